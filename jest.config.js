@@ -1,0 +1,22 @@
+// Logic runs in plain Node (real fetch-free http, fs, crypto); views run under the phone preset.
+const esmPackages = ['@material/material-color-utilities', '@gorhom', 'react-native-paper-dates', 'color'];
+
+module.exports = {
+  reporters: ['default', '<rootDir>/tools/summary_reporter.js'],
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,devsite,tools,bench}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'views',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esmPackages.join('|')}))`,
+      ],
+    },
+  ],
+};

@@ -1,0 +1,63 @@
+// The ports through which the app reaches the operating system. No library types leak through.
+
+export interface FilesPort {
+  /** The app's private application-support folder. */
+  appSupportDir(): string;
+  tempDir(): string;
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder and any missing parents. */
+  mkdirs(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** Writes UTF-8 text, flushed to the device where the platform can. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces `to` with `from` in one step. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'HEAD' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** No complete answer arrived in time. */
+export class HttpTimeout extends Error {
+  constructor(url: string) {
+    super(`No answer from ${url} in time`);
+    this.name = 'HttpTimeout';
+  }
+}
+
+/** The connection could not be made or broke off. */
+export class HttpConnectionFailure extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`Connection to ${url} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'HttpConnectionFailure';
+  }
+}
+
+export interface HttpPort {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Platform {
+  files: FilesPort;
+  http: HttpPort;
+  randomBytes(n: number): Uint8Array;
+  debugLog(text: string): void;
+  openExternal(url: string): Promise<boolean>;
+  shareFile(path: string, mediaType: string, text: string): Promise<void>;
+  clearCookies(): Promise<void>;
+  pickFiles(options: { multiple: boolean }): Promise<string[] | null>;
+}
