@@ -8,6 +8,11 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['node_modules/**', 'dist/**', '.expo/**', '.local/**'] },
   {
+    // Plain TypeScript holds no React components; names such as useNodePlatform and useSession are not hooks.
+    files: ['**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     // Only the platform layer touches the operating system.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/node.ts', 'src/**/*.test.{ts,tsx}'],

@@ -3,6 +3,7 @@ import * as Crypto from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 
+import { expoHttp } from './expo_http';
 import { setPlatform } from './index';
 import type { FilesPort, HttpPort, Platform } from './types';
 
@@ -27,11 +28,7 @@ export const expoFiles: FilesPort = {
   copy: (from, to) => Legacy.copyAsync({ from, to }),
 };
 
-const notYet: HttpPort = {
-  request: () => Promise.reject(new Error('HTTP is not set up on this platform')),
-};
-
-export function expoPlatform(http: HttpPort = notYet): Platform {
+export function expoPlatform(http: HttpPort = expoHttp): Platform {
   return {
     files: expoFiles,
     http,

@@ -1,0 +1,705 @@
+// The phone's own copy of the farm: records, the outbox of unsent changes, sync bookkeeping and the session,
+// kept in memory and persisted as three JSON files.
+import { platform } from '../platform';
+import { resourceByKey } from './resources';
+import { asInt, formatLocalDateTime, parseDateTime, textOf } from './values';
+
+export { asInt } from './values';
+
+export type Values = Record<string, unknown>;
+
+/** A copy that shares no nested object or array with the original. */
+function copyValues(values: Values): Values {
+  const out: Values = {};
+  for (const k in values) {
+    const v = values[k];
+    out[k] = v !== null && typeof v === 'object' ? JSON.parse(JSON.stringify(v)) : v;
+  }
+  return out;
+}
+
+export class LocalRecord {
+  key: string;
+  data: Values;
+  pending: boolean;
+  private _serverId: number | null;
+  /** The table that holds this record, told when the server id changes so its index stays true. */
+  _owner: RecordTable | null = null;
+  /** Position in the owning table (insertion order). */
+  _seq = 0;
+
+  constructor(fields: { key: string; serverId: number | null; data: Values; pending: boolean }) {
+    this.key = fields.key;
+    this._serverId = fields.serverId;
+    this.data = fields.data;
+    this.pending = fields.pending;
+  }
+
+  get serverId(): number | null {
+    return this._serverId;
+  }
+
+  set serverId(id: number | null) {
+    const old = this._serverId;
+    this._serverId = id;
+    if (old !== id) this._owner?._serverIdChanged(this, old);
+  }
+
+  /** The value under `key` as text; empty when absent or null. */
+  str(key: string): string {
+    return textOf(this.data[key]);
+  }
+
+  /** The value as a decimal number, or null when it is not one. */
+  numOf(key: string): number | null {
+    const t = this.str(key).trim();
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : null;
+  }
+
+  toJSON(): unknown {
+    return { k: this.key, s: this._serverId, d: this.data, p: this.pending };
+  }
+}
+
+/**
+ * One resource's records by key, in insertion order. Records filed under "s" + their server id are found
+ * through the key itself; only the others (made on the phone, given a server id later) are indexed.
+ */
+export class RecordTable extends Map<string, LocalRecord> {
+  private _otherKeys = new Map<number, LocalRecord | LocalRecord[]>();
+  private _nextSeq = 0;
+
+  override set(key: string, record: LocalRecord): this {
+    const old = super.get(key);
+    if (old === record) return this;
+    if (old) {
+      this._unindex(old, old.serverId);
+      old._owner = null;
+      record._seq = old._seq;
+    } else {
+      record._seq = this._nextSeq++;
+    }
+    if (record._owner && record._owner !== this) record._owner.delete(record.key);
+    record._owner = this;
+    super.set(key, record);
+    this._index(record);
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const old = super.get(key);
+    if (!old) return false;
+    this._unindex(old, old.serverId);
+    old._owner = null;
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    for (const r of super.values()) r._owner = null;
+    this._otherKeys.clear();
+    super.clear();
+  }
+
+  /** The first record in table order with that server id; `ownKey` is "s" + id when the caller has it. */
+  byServerId(id: number, ownKey = `s${id}`): LocalRecord | null {
+    const own = super.get(ownKey);
+    let first = own !== undefined && own.serverId === id ? own : null;
+    const hit = this._otherKeys.get(id);
+    if (hit === undefined) return first;
+    for (const r of Array.isArray(hit) ? hit : [hit]) if (first === null || r._seq < first._seq) first = r;
+    return first;
+  }
+
+  _serverIdChanged(record: LocalRecord, old: number | null): void {
+    this._unindex(record, old);
+    this._index(record);
+  }
+
+  private _indexed(record: LocalRecord, id: number | null): id is number {
+    return id !== null && record.key !== `s${id}`;
+  }
+
+  private _index(record: LocalRecord): void {
+    const id = record.serverId;
+    if (!this._indexed(record, id)) return;
+    const hit = this._otherKeys.get(id);
+    if (!hit) this._otherKeys.set(id, record);
+    else if (Array.isArray(hit)) hit.push(record);
+    else this._otherKeys.set(id, [hit, record]);
+  }
+
+  private _unindex(record: LocalRecord, id: number | null): void {
+    if (!this._indexed(record, id)) return;
+    const hit = this._otherKeys.get(id);
+    if (hit === record) this._otherKeys.delete(id);
+    else if (Array.isArray(hit)) {
+      const rest = hit.filter((r) => r !== record);
+      if (rest.length === 0) this._otherKeys.delete(id);
+      else this._otherKeys.set(id, rest.length === 1 ? rest[0] : rest);
+    }
+  }
+}
+
+export type OutboxOp = 'create' | 'update' | 'delete';
+
+export class OutboxItem {
+  clientId: string;
+  resource: string;
+  op: OutboxOp;
+  key: string;
+  serverId: number | null;
+  baseUpdatedAt: string | null;
+  data: Values;
+  error: string | null;
+
+  constructor(fields: {
+    clientId: string;
+    resource: string;
+    op: OutboxOp;
+    key: string;
+    serverId: number | null;
+    baseUpdatedAt: string | null;
+    data: Values;
+    error: string | null;
+  }) {
+    this.clientId = fields.clientId;
+    this.resource = fields.resource;
+    this.op = fields.op;
+    this.key = fields.key;
+    this.serverId = fields.serverId;
+    this.baseUpdatedAt = fields.baseUpdatedAt;
+    this.data = fields.data;
+    this.error = fields.error;
+  }
+
+  toJSON(): unknown {
+    return { c: this.clientId, r: this.resource, o: this.op, k: this.key, s: this.serverId, b: this.baseUpdatedAt, d: this.data, e: this.error };
+  }
+}
+
+export interface SessionFields {
+  accessToken: string;
+  refreshToken: string;
+  accessExpiry: Date;
+  userId: number;
+  userName: string;
+  email: string;
+  farmId: number;
+  farmName: string;
+  roleName: string;
+  superAdmin: boolean;
+  permissions: string[];
+}
+
+export class Session implements SessionFields {
+  accessToken: string;
+  refreshToken: string;
+  accessExpiry: Date;
+  userId: number;
+  userName: string;
+  email: string;
+  farmId: number;
+  farmName: string;
+  roleName: string;
+  superAdmin: boolean;
+  permissions: string[];
+
+  constructor(fields: SessionFields) {
+    this.accessToken = fields.accessToken;
+    this.refreshToken = fields.refreshToken;
+    this.accessExpiry = fields.accessExpiry;
+    this.userId = fields.userId;
+    this.userName = fields.userName;
+    this.email = fields.email;
+    this.farmId = fields.farmId;
+    this.farmName = fields.farmName;
+    this.roleName = fields.roleName;
+    this.superAdmin = fields.superAdmin;
+    this.permissions = fields.permissions;
+  }
+
+  /** No permission needed, a super administrator, or a permission the role grants. */
+  can(permission: string | null | undefined): boolean {
+    if (permission === null || permission === undefined || this.superAdmin) return true;
+    return this.permissions.includes(permission);
+  }
+
+  toJSON(): unknown {
+    return {
+      at: this.accessToken,
+      rt: this.refreshToken,
+      ax: formatLocalDateTime(this.accessExpiry),
+      uid: this.userId,
+      un: this.userName,
+      em: this.email,
+      fid: this.farmId,
+      fn: this.farmName,
+      rn: this.roleName,
+      sa: this.superAdmin,
+      pm: this.permissions,
+    };
+  }
+}
+
+// --- reading the files -------------------------------------------------------------------------
+
+class BadFile extends Error {}
+
+function isObject(v: unknown): v is Values {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function need<T>(ok: boolean, value: T, what: string): T {
+  if (!ok) throw new BadFile(`${what} has the wrong type`);
+  return value;
+}
+
+function text(v: unknown, what: string): string {
+  return need(typeof v === 'string', v as string, what);
+}
+
+function textOrNull(v: unknown, what: string): string | null {
+  return v === null || v === undefined ? null : text(v, what);
+}
+
+function integer(v: unknown, what: string): number {
+  return need(Number.isInteger(v), v as number, what);
+}
+
+function integerOrNull(v: unknown, what: string): number | null {
+  return v === null || v === undefined ? null : integer(v, what);
+}
+
+function object(v: unknown, what: string): Values {
+  return need(isObject(v), v as Values, what);
+}
+
+function dateTime(v: unknown, what: string): Date {
+  const d = parseDateTime(text(v, what));
+  if (!d) throw new BadFile(`${what} is not a date-time: ${String(v)}`);
+  return d;
+}
+
+function readRecord(v: unknown): LocalRecord {
+  const o = object(v, 'record');
+  return new LocalRecord({ key: text(o.k, 'record "k"'), serverId: integerOrNull(o.s, 'record "s"'), data: object(o.d, 'record "d"'), pending: o.p === true });
+}
+
+const ops: readonly string[] = ['create', 'update', 'delete'];
+
+function readItem(v: unknown): OutboxItem {
+  const o = object(v, 'outbox item');
+  const op = text(o.o, 'outbox item "o"');
+  if (!ops.includes(op)) throw new BadFile(`outbox item "o" is not an operation: ${op}`);
+  return new OutboxItem({
+    clientId: text(o.c, 'outbox item "c"'),
+    resource: text(o.r, 'outbox item "r"'),
+    op: op as OutboxOp,
+    key: text(o.k, 'outbox item "k"'),
+    serverId: integerOrNull(o.s, 'outbox item "s"'),
+    baseUpdatedAt: textOrNull(o.b, 'outbox item "b"'),
+    data: object(o.d, 'outbox item "d"'),
+    error: textOrNull(o.e, 'outbox item "e"'),
+  });
+}
+
+function readSession(v: unknown): Session {
+  const o = object(v, 'session');
+  const optionalText = (x: unknown, what: string) => textOrNull(x, what) ?? '';
+  const pm = o.pm === null || o.pm === undefined ? [] : need(Array.isArray(o.pm), o.pm as unknown[], 'session "pm"');
+  return new Session({
+    accessToken: text(o.at, 'session "at"'),
+    refreshToken: text(o.rt, 'session "rt"'),
+    accessExpiry: dateTime(o.ax, 'session "ax"'),
+    userId: integer(o.uid, 'session "uid"'),
+    userName: optionalText(o.un, 'session "un"'),
+    email: optionalText(o.em, 'session "em"'),
+    farmId: integer(o.fid, 'session "fid"'),
+    farmName: optionalText(o.fn, 'session "fn"'),
+    roleName: optionalText(o.rn, 'session "rn"'),
+    superAdmin: o.sa === true,
+    permissions: pm.map((p) => text(p, 'session "pm" entry')),
+  });
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// --- the store ----------------------------------------------------------------------------------
+
+export const storeFiles = { records: 'records.json', outbox: 'outbox.json', meta: 'meta.json' } as const;
+
+type Listener = () => void;
+
+const noServerIdRank = 2 ** 40;
+
+export class LocalStore {
+  private static _instance: LocalStore | null = null;
+
+  /** The app's one store, made on first use. */
+  static get instance(): LocalStore {
+    if (!LocalStore._instance) LocalStore._instance = new LocalStore();
+    return LocalStore._instance;
+  }
+
+  /** Forgets the shared store, so that a test can start from a new one. */
+  static resetInstance(): void {
+    LocalStore._instance = null;
+  }
+
+  folder: string | null = null;
+  loaded = false;
+  tables = new Map<string, Map<string, LocalRecord>>();
+  outbox: OutboxItem[] = [];
+  cursors: Record<string, unknown> = {};
+  session: Session | null = null;
+  prev: Session | null = null;
+  lastSync: Date | null = null;
+  lastError: string | null = null;
+  lastErrorAt: Date | null = null;
+  randomSource: (n: number) => Uint8Array = (n) => platform().randomBytes(n);
+  /** Counts full saves; lets views tell that something changed. */
+  revision = 0;
+
+  private _listeners = new Set<Listener>();
+  /** One queue for every write of this store, so no two writes of a file ever overlap. */
+  private _queue: Promise<void> = Promise.resolve();
+  /** Writes queued but not begun, by file: a later save of the same file joins them. */
+  private _waiting = new Map<string, Promise<void>>();
+  /** Files that could not be read; each is kept as "name.bad" before it is first replaced. */
+  private _unreadable = new Set<string>();
+  private _initializing: Promise<void> | null = null;
+
+  addListener(fn: Listener): void {
+    this._listeners.add(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    this._listeners.delete(fn);
+  }
+
+  private _notify(): void {
+    this.revision++;
+    for (const fn of [...this._listeners]) fn();
+  }
+
+  // --- loading ---
+
+  init(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    if (!this._initializing) this._initializing = this._load().finally(() => (this._initializing = null));
+    return this._initializing;
+  }
+
+  private async _load(): Promise<void> {
+    const files = platform().files;
+    const folder = `${files.appSupportDir()}/offline`;
+    if (!(await files.exists(folder))) await files.mkdirs(folder);
+    this.folder = folder;
+    // Each file is read on its own: a bad records.json must not cost the outbox or the session.
+    await this._loadFile(storeFiles.records, (json) => {
+      const o = object(json, 'records.json');
+      for (const resource of Object.keys(o)) {
+        const rows = need(Array.isArray(o[resource]), o[resource] as unknown[], `table "${resource}"`);
+        const table = new RecordTable();
+        this.tables.set(resource, table);
+        for (const row of rows) {
+          const r = readRecord(row);
+          table.set(r.key, r);
+        }
+      }
+    });
+    await this._loadFile(storeFiles.outbox, (json) => {
+      const rows = need(Array.isArray(json), json as unknown[], 'outbox.json');
+      this.outbox = [];
+      for (const row of rows) this.outbox.push(readItem(row));
+    });
+    await this._loadFile(storeFiles.meta, (json) => {
+      const o = object(json, 'meta.json');
+      this.cursors = o.cursors === null || o.cursors === undefined ? {} : { ...object(o.cursors, '"cursors"') };
+      this.prev = o.prev === null || o.prev === undefined ? null : readSession(o.prev);
+      this.session = o.session === null || o.session === undefined ? null : readSession(o.session);
+      this.lastSync = o.lastSync === null || o.lastSync === undefined ? null : parseDateTime(text(o.lastSync, '"lastSync"'));
+      this.lastError = textOrNull(o.lastError, '"lastError"');
+      this.lastErrorAt = o.lastErrorAt === null || o.lastErrorAt === undefined ? null : parseDateTime(textOf(o.lastErrorAt));
+    });
+    this.loaded = true;
+  }
+
+  private async _loadFile(name: string, read: (json: unknown) => void): Promise<void> {
+    const files = platform().files;
+    const path = `${this.folder}/${name}`;
+    try {
+      if (!(await files.exists(path))) return;
+      read(JSON.parse(await files.readText(path)));
+    } catch (e) {
+      this._unreadable.add(name);
+      platform().debugLog(`Offline store could not be read: ${errorText(e)}`);
+    }
+  }
+
+  // --- saving ---
+
+  async saveAll(): Promise<void> {
+    await Promise.all([this.saveRecords(), this.saveOutbox(), this.saveMeta()]);
+    this._notify();
+  }
+
+  saveRecords(): Promise<void> {
+    return this._write(storeFiles.records, () => this._recordsJson());
+  }
+
+  saveOutbox(): Promise<void> {
+    return this._write(storeFiles.outbox, () => JSON.stringify(this.outbox));
+  }
+
+  saveMeta(): Promise<void> {
+    return this._write(storeFiles.meta, () =>
+      JSON.stringify({
+        cursors: this.cursors,
+        session: this.session,
+        prev: this.prev,
+        lastSync: this.lastSync && formatLocalDateTime(this.lastSync),
+        lastError: this.lastError,
+        lastErrorAt: this.lastErrorAt && formatLocalDateTime(this.lastErrorAt),
+      }),
+    );
+  }
+
+  private _recordsJson(): string {
+    const parts: string[] = [];
+    for (const [resource, table] of this.tables) parts.push(`${JSON.stringify(resource)}:${JSON.stringify([...table.values()])}`);
+    return `{${parts.join(',')}}`;
+  }
+
+  /**
+   * Replaces the file with the text that `encode` gives when the write begins. A save asked for while an
+   * earlier one of the same file waits in the queue joins it: that write still begins after the change.
+   */
+  _write(name: string, encode: () => string): Promise<void> {
+    const waiting = this._waiting.get(name);
+    if (waiting) return waiting;
+    const run = this._queue
+      .catch(() => undefined)
+      .then(async () => {
+        this._waiting.delete(name);
+        if (this.folder === null) return;
+        const files = platform().files;
+        const path = `${this.folder}/${name}`;
+        const body = encode();
+        if (this._unreadable.has(name)) {
+          if (await files.exists(path)) await files.copy(path, `${path}.bad`);
+          this._unreadable.delete(name);
+        }
+        await files.writeText(`${path}.tmp`, body);
+        await files.rename(`${path}.tmp`, path);
+      });
+    this._waiting.set(name, run);
+    this._queue = run;
+    return run;
+  }
+
+  // --- reading records ---
+
+  table(resource: string): Map<string, LocalRecord> {
+    let t = this.tables.get(resource);
+    if (!t) {
+      t = new RecordTable();
+      this.tables.set(resource, t);
+    }
+    return t;
+  }
+
+  /** The table's records, newest first by the resource's date field, then by descending server id. */
+  list(resource: string): LocalRecord[] {
+    const def = resourceByKey(resource);
+    if (!def) throw new Error(`Unknown resource: ${resource}`);
+    const dateField = def.dateField ?? null;
+    const rows = [...this.table(resource).values()];
+    const rank = (r: LocalRecord) => r.serverId ?? noServerIdRank;
+    if (!dateField) return rows.sort((a, b) => rank(b) - rank(a));
+    const dates = new Map<LocalRecord, string>();
+    for (const r of rows) dates.set(r, r.str(dateField));
+    return rows.sort((a, b) => {
+      const da = dates.get(a)!;
+      const db = dates.get(b)!;
+      if (da !== db) return da < db ? 1 : -1;
+      return rank(b) - rank(a);
+    });
+  }
+
+  get(resource: string, key: string): LocalRecord | null {
+    return this.table(resource).get(key) ?? null;
+  }
+
+  byServerId(resource: string, id: number): LocalRecord | null {
+    const t = this.table(resource);
+    if (t instanceof RecordTable) return t.byServerId(id);
+    for (const r of t.values()) if (r.serverId === id) return r;
+    return null;
+  }
+
+  /** The record that a link value names: a local key, or a server id as number or text. */
+  resolveRef(resource: string, value: unknown): LocalRecord | null {
+    const t = textOf(value);
+    if (t === '') return null;
+    if (t.startsWith('l')) return this.get(resource, t);
+    const id = asInt(t);
+    return id === null ? null : this.byServerId(resource, id);
+  }
+
+  newId(): string {
+    const bytes = this.randomSource(10);
+    let out = '';
+    for (let i = 0; i < 10; i++) out += bytes[i].toString(16).padStart(2, '0');
+    return out;
+  }
+
+  // --- the farmer's changes ---
+
+  async create(resource: string, values: Values): Promise<LocalRecord> {
+    const key = `l${this.newId()}`;
+    const record = new LocalRecord({ key, serverId: null, data: copyValues(values), pending: true });
+    this.table(resource).set(key, record);
+    this.outbox.push(
+      new OutboxItem({ clientId: this.newId(), resource, op: 'create', key, serverId: null, baseUpdatedAt: null, data: copyValues(values), error: null }),
+    );
+    await this.saveAll();
+    return record;
+  }
+
+  async update(resource: string, key: string, changes: Values): Promise<void> {
+    const record = this.table(resource).get(key);
+    if (!record) return;
+    Object.assign(record.data, copyValues(changes));
+    record.pending = true;
+    const item = this._findItem(key, 'create', resource) ?? this._findItem(key, 'update', resource);
+    if (item) {
+      Object.assign(item.data, copyValues(changes));
+      item.error = null;
+    } else {
+      this.outbox.push(
+        new OutboxItem({
+          clientId: this.newId(),
+          resource,
+          op: 'update',
+          key,
+          serverId: record.serverId,
+          baseUpdatedAt: this._updatedAt(record),
+          data: copyValues(changes),
+          error: null,
+        }),
+      );
+    }
+    await this.saveAll();
+  }
+
+  async delete(resource: string, key: string): Promise<void> {
+    const table = this.table(resource);
+    const record = table.get(key);
+    if (!record) return;
+    table.delete(key);
+    const hadCreate = this._findItem(key, 'create', resource) !== null;
+    this._dropItemsFor(resource, key);
+    if (!hadCreate && record.serverId !== null) {
+      this.outbox.push(
+        new OutboxItem({
+          clientId: this.newId(),
+          resource,
+          op: 'delete',
+          key,
+          serverId: record.serverId,
+          baseUpdatedAt: this._updatedAt(record),
+          data: {},
+          error: null,
+        }),
+      );
+    }
+    await this.saveAll();
+  }
+
+  /** Gives up a change the site refused; the site's version comes back with the next download. */
+  async discard(item: OutboxItem): Promise<void> {
+    this.outbox = this.outbox.filter((i) => i !== item);
+    if (item.op === 'create') {
+      this.table(item.resource).delete(item.key);
+    } else {
+      const record = this.table(item.resource).get(item.key);
+      if (record) record.pending = false;
+      delete this.cursors[item.resource];
+    }
+    await this.saveAll();
+  }
+
+  /**
+   * The first outbox item with that key and operation. Keys from the site ("s" + id) repeat across
+   * resources, so callers that know the resource pass it.
+   */
+  _findItem(key: string, op: OutboxOp, resource?: string): OutboxItem | null {
+    for (const i of this.outbox) if (i.key === key && i.op === op && (resource === undefined || i.resource === resource)) return i;
+    return null;
+  }
+
+  hasPendingFor(key: string, resource?: string): boolean {
+    for (const i of this.outbox) if (i.key === key && (resource === undefined || i.resource === resource)) return true;
+    return false;
+  }
+
+  private _dropItemsFor(resource: string, key: string): void {
+    if (this.hasPendingFor(key, resource)) this.outbox = this.outbox.filter((i) => !(i.key === key && i.resource === resource));
+  }
+
+  private _updatedAt(record: LocalRecord): string | null {
+    const v = record.data.updated_at;
+    return v === null || v === undefined ? null : textOf(v);
+  }
+
+  errorCount(): number {
+    let n = 0;
+    for (const i of this.outbox) if (i.error !== null) n++;
+    return n;
+  }
+
+  // --- the site's rows ---
+
+  /**
+   * Applies one row from the site; does not save. Local changes stand until they are uploaded. The row itself
+   * becomes the record's data (no copy: a download brings thousands), so callers hand over rows they no longer use.
+   */
+  applyServerRow(resource: string, row: Values): void {
+    const id = asInt(row.id);
+    if (id === null) return;
+    const table = this.table(resource);
+    const key = `s${id}`;
+    const existing = table instanceof RecordTable ? table.byServerId(id, key) : this.byServerId(resource, id);
+    const deletedAt = row.deleted_at;
+    if (row.deleted === true || (deletedAt !== undefined && deletedAt !== null && textOf(deletedAt) !== '')) {
+      // The site's deletion wins over local changes.
+      if (existing) {
+        table.delete(existing.key);
+        this._dropItemsFor(resource, existing.key);
+      }
+      return;
+    }
+    if (!existing) {
+      table.set(key, new LocalRecord({ key, serverId: id, data: row, pending: false }));
+    } else if (!this.hasPendingFor(existing.key, resource)) {
+      existing.data = row;
+      existing.pending = false;
+    }
+  }
+
+  async wipe(): Promise<void> {
+    this.tables.clear();
+    this.outbox = [];
+    this.cursors = {};
+    this.lastSync = null;
+    this.prev = null;
+    this.lastError = null;
+    this.lastErrorAt = null;
+    await this.saveAll();
+  }
+}
