@@ -420,3 +420,23 @@ describe('values', () => {
     expect(['a', 'b', 'c', 'e', 'f', 'g'].map((k) => r.numOf(k))).toEqual([12, 2.5, null, 3.25, null, null]);
   });
 });
+
+describe('changes made while an upload is on its way', () => {
+  it('an edit to a record whose change was sent is queued behind it, not merged into it', async () => {
+    const s = await freshStore();
+    const r = await s.create('tasks', { title: 'a' });
+    const sent = s.outbox[0];
+    s.markSent([sent]);
+    await s.update('tasks', r.key, { title: 'b' });
+    await s.update('tasks', r.key, { status: 'done' });
+    expect(sent.data).toEqual({ title: 'a' });
+    expect(s.outbox.map((i) => [i.op, i.data])).toEqual([
+      ['create', { title: 'a' }],
+      ['update', { title: 'b', status: 'done' }],
+    ]);
+    s.markAnswered([sent.clientId]);
+    await s.update('tasks', r.key, { title: 'c' });
+    expect(s.outbox[0].data).toEqual({ title: 'c' });
+    expect(s.outbox).toHaveLength(2);
+  });
+});

@@ -372,6 +372,8 @@ export class LocalStore {
   /** Files that could not be read; each is kept as "name.bad" before it is first replaced. */
   private _unreadable = new Set<string>();
   private _initializing: Promise<void> | null = null;
+  /** Client ids of changes sent to the site whose answer has not arrived (it may have been lost). */
+  private _sent = new Set<string>();
 
   addListener(fn: Listener): void {
     this._listeners.add(fn);
@@ -576,7 +578,9 @@ export class LocalStore {
     if (!record) return;
     Object.assign(record.data, copyValues(changes));
     record.pending = true;
-    const item = this._findItem(key, 'create', resource) ?? this._findItem(key, 'update', resource);
+    // A change already on its way keeps its client id and values: the site may apply it (or have applied it
+    // with the answer lost) as sent, so merging a later edit into it would drop that edit.
+    const item = this._unsentChange(resource, key, 'create') ?? this._unsentChange(resource, key, 'update');
     if (item) {
       Object.assign(item.data, copyValues(changes));
       item.error = null;
@@ -634,6 +638,21 @@ export class LocalStore {
     await this.saveAll();
   }
 
+  /** The sync engine marks changes as sent before a push request... */
+  markSent(items: readonly OutboxItem[]): void {
+    for (const i of items) this._sent.add(i.clientId);
+  }
+
+  /** ...and as answered when the site's result for them has arrived. */
+  markAnswered(clientIds: Iterable<string>): void {
+    for (const c of clientIds) this._sent.delete(c);
+  }
+
+  /** Whether the change was sent and its answer has not arrived yet. */
+  isSent(item: OutboxItem): boolean {
+    return this._sent.has(item.clientId);
+  }
+
   /**
    * The first outbox item with that key and operation. Keys from the site ("s" + id) repeat across
    * resources, so callers that know the resource pass it.
@@ -646,6 +665,11 @@ export class LocalStore {
   hasPendingFor(key: string, resource?: string): boolean {
     for (const i of this.outbox) if (i.key === key && (resource === undefined || i.resource === resource)) return true;
     return false;
+  }
+
+  private _unsentChange(resource: string, key: string, op: OutboxOp): OutboxItem | null {
+    for (const i of this.outbox) if (i.key === key && i.resource === resource && i.op === op && !this._sent.has(i.clientId)) return i;
+    return null;
   }
 
   private _dropItemsFor(resource: string, key: string): void {
