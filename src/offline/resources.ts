@@ -1,7 +1,9 @@
 // The built-in catalogue of record types that drives every offline screen, and the rules
 // that make a record's values consistent before it is stored.
 
-import { textOf } from './values';
+import { parseDecimal, textOf } from './values';
+
+export { parseDecimal } from './values';
 
 /** The kind of a field. */
 export type FieldType = 'text' | 'multiline' | 'number' | 'date' | 'select' | 'ref' | 'species';
@@ -755,15 +757,7 @@ export function isFieldShown(field: FieldDef, values: ValueSource): boolean {
 
 // ---- numbers ---------------------------------------------------------------------------------
 
-const _decimalPattern = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
-/** A value's text read as a decimal number (blanks around it allowed); null when it is not one. */
-export function parseDecimal(value: unknown): number | null {
-  const text = textOf(value);
-  if (!_decimalPattern.test(text)) return null;
-  const n = Number(text.trim());
-  return Number.isFinite(n) ? n : null;
-}
 
 /**
  * `n` with exactly `decimals` decimals, no grouping. Rounds the number's shortest decimal form,

@@ -2,7 +2,7 @@
 // kept in memory and persisted as three JSON files.
 import { platform } from '../platform';
 import { resourceByKey } from './resources';
-import { asInt, formatLocalDateTime, parseDateTime, textOf } from './values';
+import { asInt, formatLocalDateTime, parseDateTime, parseDecimal, textOf } from './values';
 
 export { asInt } from './values';
 
@@ -52,10 +52,7 @@ export class LocalRecord {
 
   /** The value as a decimal number, or null when it is not one. */
   numOf(key: string): number | null {
-    const t = this.str(key).trim();
-    if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-    const n = Number(t);
-    return Number.isFinite(n) ? n : null;
+    return parseDecimal(this.data[key]);
   }
 
   toJSON(): unknown {

@@ -49,3 +49,13 @@ export function parseDateTime(text: string): Date | null {
   const d = new Date(text.trim());
   return Number.isNaN(d.getTime()) ? null : d;
 }
+
+const decimalPattern = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A value's text read as a decimal number (blanks around it allowed); null when it is not one. */
+export function parseDecimal(value: unknown): number | null {
+  const text = textOf(value);
+  if (!decimalPattern.test(text)) return null;
+  const n = Number(text.trim());
+  return Number.isFinite(n) ? n : null;
+}
