@@ -1,0 +1,118 @@
+import os from 'node:os';
+
+import { isLoopback } from './http_util';
+import { startDevSite, type DevSite } from './server';
+import { request } from './http_client';
+
+const first = '/wp-content/themes/Brindlecote/dashboard/api/v1/';
+const second = '/dashboard/api/v1/';
+
+type Json = Record<string, any>;
+
+describe('test controls', () => {
+  let site: DevSite;
+  beforeAll(async () => {
+    site = await startDevSite({ testControls: true, log: () => {} });
+  });
+  afterAll(() => site.close());
+  afterEach(() => site.controls.apply({ html_first_base: false, delay_ms: 0, drop_connections: false, fail_500: false }));
+
+  const control = (body: Json) => request(site.url, '/__devsite/controls', { json: body });
+  const login = async () =>
+    (await request(site.url, `${second}auth/login.php`, { json: { username: site.demo.worker, password: 'green-valley' } })).json<Json>().data;
+  const pull = (token: string, base = second) => request(site.url, `${base}sync/pull.php`, { json: { cursors: {} }, headers: { Authorization: `Bearer ${token}` } });
+
+  it('makes the first API base answer an HTML error page while the second keeps answering', async () => {
+    const { access_token: token } = await login();
+    expect((await control({ html_first_base: true })).json()).toMatchObject({ ok: true, data: { html_first_base: true } });
+    const broken = await pull(token, first);
+    expect(broken.status).toBe(502);
+    expect(broken.headers['content-type']).toMatch(/^text\/html/);
+    expect(broken.text).toContain('<h1>502 Bad Gateway</h1>');
+    expect((await pull(token, second)).status).toBe(200);
+  });
+
+  it('answers 500 with an error envelope on the API and an error page elsewhere', async () => {
+    await control({ fail_500: true });
+    const api = await request(site.url, `${second}auth/login.php`, { json: {} });
+    expect(api.status).toBe(500);
+    expect(api.json()).toEqual({ ok: false, error: 'The website had an internal error' });
+    expect((await request(site.url, '/robots.txt', { method: 'HEAD' })).status).toBe(500);
+  });
+
+  it('drops connections without an answer', async () => {
+    await control({ drop_connections: true });
+    await expect(request(site.url, '/robots.txt')).rejects.toThrow(/socket hang up|ECONNRESET/);
+    expect((await control({ drop_connections: false })).status).toBe(200);
+    expect((await request(site.url, '/robots.txt')).status).toBe(200);
+  });
+
+  it('delays answers', async () => {
+    await control({ delay_ms: 150 });
+    const started = Date.now();
+    expect((await request(site.url, '/robots.txt')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('expires every access token now; refresh tokens keep working', async () => {
+    const session = await login();
+    await control({ expire_tokens: true });
+    expect((await pull(session.access_token)).status).toBe(401);
+    const renewed = await request(site.url, `${second}auth/refresh.php`, { json: { refresh_token: session.refresh_token } });
+    expect((await pull(renewed.json<Json>().data.access_token)).status).toBe(200);
+  });
+
+  it('resets the database to the seed', async () => {
+    const { access_token: token } = await login();
+    await request(site.url, `${second}sync/push.php`, {
+      json: { changes: [{ client_id: 'r1', resource: 'herds', op: 'create', data: { name: 'Temporary' } }] },
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(site.store.live(site.farms.greenValley!, 'herds').some((h) => h.name === 'Temporary')).toBe(true);
+    await control({ reset: true });
+    expect(site.store.live(site.farms.greenValley!, 'herds').map((h) => h.name)).toEqual(['Dairy herd', 'Goat herd', 'Sheep flock', 'Fattening pigs', 'Layer flock']);
+    expect((await pull(token)).status).toBe(401); // sign-ins went with the reset
+  });
+});
+
+describe('without test controls', () => {
+  it('has no control endpoint', async () => {
+    const site = await startDevSite({ log: () => {} });
+    try {
+      const answer = await request(site.url, '/__devsite/controls', { json: { fail_500: true } });
+      expect(answer.status).toBe(404);
+      expect((await request(site.url, '/robots.txt')).status).toBe(200);
+    } finally {
+      await site.close();
+    }
+  });
+});
+
+describe('control endpoint reach', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.5', false],
+    ['::ffff:192.168.1.2', false],
+    [undefined, false],
+  ])('%s counts as loopback: %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+
+  const outside = Object.values(os.networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+  (outside ? it : it.skip)('refuses a caller from another address', async () => {
+    const site = await startDevSite({ host: '0.0.0.0', testControls: true, log: () => {} });
+    try {
+      const answer = await request(`http://${outside}:${site.port}`, '/__devsite/controls', { json: { fail_500: true } });
+      expect(answer.status).toBe(403);
+      expect(site.controls.state.fail500).toBe(false);
+    } finally {
+      await site.close();
+    }
+  });
+});
