@@ -3,7 +3,7 @@ import { config } from '../config';
 import { HttpConnectionFailure, HttpTimeout, platform, type HttpResponse } from '../platform';
 import { decodeText } from './charset';
 import { LocalStore, Session } from './store';
-import { asInt, textOf } from './values';
+import { asInt, isObject, listIn, objectIn, textOf } from './values';
 
 type Values = Record<string, unknown>;
 
@@ -50,23 +50,6 @@ export interface ApiClientOptions {
 }
 
 const deviceLabel = 'DI Vozovivede Android app';
-
-function isObject(v: unknown): v is Values {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** A nested object of an answer: absent counts as empty, any other type is an unexpected answer. */
-function objectIn(v: unknown, what: string): Values {
-  if (v === null || v === undefined) return {};
-  if (!isObject(v)) throw new TypeError(`${what} is not an object`);
-  return v;
-}
-
-function listIn(v: unknown, what: string): unknown[] {
-  if (v === null || v === undefined) return [];
-  if (!Array.isArray(v)) throw new TypeError(`${what} is not a list`);
-  return v;
-}
 
 /** When the access token counts as expired: its lifetime from now, less the margin. */
 function expiryFrom(expiresIn: unknown): Date {

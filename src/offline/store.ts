@@ -2,7 +2,7 @@
 // kept in memory and persisted as three JSON files.
 import { platform } from '../platform';
 import { resourceByKey } from './resources';
-import { asInt, formatLocalDateTime, parseDateTime, parseDecimal, textOf } from './values';
+import { asInt, formatLocalDateTime, isObject, parseDateTime, parseDecimal, textOf } from './values';
 
 export { asInt } from './values';
 
@@ -244,10 +244,6 @@ export class Session implements SessionFields {
 
 class BadFile extends Error {}
 
-function isObject(v: unknown): v is Values {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function need<T>(ok: boolean, value: T, what: string): T {
   if (!ok) throw new BadFile(`${what} has the wrong type`);
   return value;
@@ -452,7 +448,7 @@ export class LocalStore {
   }
 
   saveOutbox(): Promise<void> {
-    return this._write(storeFiles.outbox, () => JSON.stringify(this.outbox));
+    return this._write(storeFiles.outbox, () => JSON.stringify(this.outbox.map((i) => i.toJSON())));
   }
 
   saveMeta(): Promise<void> {
@@ -468,10 +464,15 @@ export class LocalStore {
     );
   }
 
+  // Plain objects keep JSON.stringify on its fast path, which toJSON methods leave.
   private _recordsJson(): string {
-    const parts: string[] = [];
-    for (const [resource, table] of this.tables) parts.push(`${JSON.stringify(resource)}:${JSON.stringify([...table.values()])}`);
-    return `{${parts.join(',')}}`;
+    const out = Object.create(null) as Record<string, unknown[]>;
+    for (const [resource, table] of this.tables) {
+      const rows: unknown[] = [];
+      for (const r of table.values()) rows.push({ k: r.key, s: r.serverId, d: r.data, p: r.pending });
+      out[resource] = rows;
+    }
+    return JSON.stringify(out);
   }
 
   /**

@@ -59,3 +59,24 @@ export function parseDecimal(value: unknown): number | null {
   const n = Number(text.trim());
   return Number.isFinite(n) ? n : null;
 }
+
+export type JsonObject = Record<string, unknown>;
+
+/** A JSON object: not null, not a list. */
+export function isObject(v: unknown): v is JsonObject {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A nested object of a site's answer: absent counts as empty, any other type is a malformed answer. */
+export function objectIn(v: unknown, what: string): JsonObject {
+  if (v === null || v === undefined) return {};
+  if (!isObject(v)) throw new TypeError(`${what} is not an object`);
+  return v;
+}
+
+/** A nested list of a site's answer: absent counts as empty, any other type is a malformed answer. */
+export function listIn(v: unknown, what: string): unknown[] {
+  if (v === null || v === undefined) return [];
+  if (!Array.isArray(v)) throw new TypeError(`${what} is not a list`);
+  return v;
+}

@@ -1,0 +1,834 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ScriptServer, type RecordedRequest, type ScriptedAnswer } from '../../testing/script_server';
+import { config, configure } from '../config';
+import { useNodePlatform, type NodePlatform } from '../platform/node';
+import { ApiClient } from './api';
+import { LocalStore, Session, type LocalRecord, type SessionFields, type Values } from './store';
+import { SyncService, SyncState, SyncStatus } from './sync';
+
+const PUSH = 'sync/push.php';
+const PULL = 'sync/pull.php';
+
+let server: ScriptServer;
+let dataDir: string;
+let store: LocalStore;
+let engine: SyncService;
+let statuses: [string, string][];
+let plat: NodePlatform;
+
+/** The URL path of an endpoint under the first base. */
+const at = (endpoint: string) => new URL(config.apiBaseUrls[0] + endpoint).pathname;
+const ok = (data: unknown): ScriptedAnswer => ({ json: { ok: true, data } });
+const emptyPull = ok({ resources: {} });
+
+const pushed = (): Values[][] => server.requestsTo(at(PUSH)).map((r) => (r.json as { changes: Values[] }).changes);
+const pulled = (): Values[] => server.requestsTo(at(PULL)).map((r) => r.json as Values);
+
+function session(fields: Partial<SessionFields> = {}): Session {
+  return new Session({
+    accessToken: 'at',
+    refreshToken: 'rt',
+    accessExpiry: new Date(Date.now() + 3_600_000),
+    userId: 1,
+    userName: 'Ann',
+    email: 'ann@example.test',
+    farmId: 2,
+    farmName: 'Hillside',
+    roleName: 'Owner',
+    superAdmin: true,
+    permissions: [],
+    ...fields,
+  });
+}
+
+/** A record the site already knows, not pending. */
+function known(resource: string, row: Values): LocalRecord {
+  store.applyServerRow(resource, row);
+  return store.byServerId(resource, Number(row.id))!;
+}
+
+async function reloaded(): Promise<LocalStore> {
+  const s = new LocalStore();
+  await s.init();
+  return s;
+}
+
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/**
+ * A small farm site: applies changes with new ids and versions, answers a change it has seen before with
+ * the verdict it gave then, reports a conflict when the change was made on an older version.
+ */
+class FakeFarm {
+  readonly tables = new Map<string, Map<number, Values>>();
+  /** Client ids of the changes applied, once each. */
+  readonly applied: string[] = [];
+  refuse: (change: Values) => string | null = () => null;
+  private readonly _verdicts = new Map<string, Values>();
+  private _nextId = 100;
+  private _clock = 0;
+
+  table(resource: string): Map<number, Values> {
+    let t = this.tables.get(resource);
+    if (!t) this.tables.set(resource, (t = new Map()));
+    return t;
+  }
+
+  /** Stores a row as if it had been made on the site; gives its version. */
+  put(resource: string, row: Values): Values {
+    const stored = { ...row, updated_at: this._stamp() };
+    this.table(resource).set(Number(row.id), stored);
+    return { ...stored };
+  }
+
+  readonly push = (req: RecordedRequest): ScriptedAnswer => {
+    const changes = (req.json as { changes: Values[] }).changes;
+    return ok({ results: changes.map((c) => this._verdicts.get(String(c.client_id)) ?? this._apply(c)) });
+  };
+
+  readonly pull = (): ScriptedAnswer =>
+    ok({
+      resources: Object.fromEntries(
+        [...this.tables].map(([resource, t]) => [resource, { rows: [...t.values()].map((r) => ({ ...r })), next_cursor: `${resource}-all`, has_more: false }]),
+      ),
+    });
+
+  private _stamp(): string {
+    return `2026-03-01 10:00:${String(++this._clock).padStart(2, '0')}.000000`;
+  }
+
+  private _apply(c: Values): Values {
+    const clientId = String(c.client_id);
+    const refusal = this.refuse(c);
+    if (refusal !== null) return { client_id: clientId, status: 'error', error: refusal };
+    const t = this.table(String(c.resource));
+    let verdict: Values;
+    if (c.op === 'create') {
+      const row = { ...(c.data as Values), id: this._nextId++, updated_at: this._stamp() };
+      t.set(row.id, row);
+      verdict = { client_id: clientId, status: 'applied', row: { ...row } };
+    } else {
+      const row = t.get(Number(c.server_id));
+      if (!row) return { client_id: clientId, status: 'error', error: 'No such record' };
+      if (c.base_updated_at !== undefined && c.base_updated_at !== row.updated_at) {
+        verdict = { client_id: clientId, status: 'conflict', row: { ...row } };
+      } else if (c.op === 'delete') {
+        t.delete(Number(c.server_id));
+        verdict = { client_id: clientId, status: 'applied', row: { id: row.id, updated_at: this._stamp(), deleted: true } };
+      } else {
+        Object.assign(row, c.data, { updated_at: this._stamp() });
+        verdict = { client_id: clientId, status: 'applied', row: { ...row } };
+      }
+    }
+    this.applied.push(clientId);
+    this._verdicts.set(clientId, verdict);
+    return verdict;
+  }
+}
+
+let farm: FakeFarm;
+
+beforeAll(async () => {
+  server = await ScriptServer.start();
+});
+
+afterAll(async () => {
+  await server.close();
+  configure({ siteOrigin: 'https://brindlecote.farm' });
+});
+
+beforeEach(async () => {
+  server.reset();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-test-'));
+  plat = useNodePlatform({ dataDir });
+  configure({ siteOrigin: server.url });
+  LocalStore.resetInstance();
+  ApiClient.resetInstance();
+  SyncService.resetInstance();
+  store = LocalStore.instance;
+  await store.init();
+  store.session = session();
+  engine = SyncService.instance;
+  statuses = [];
+  engine.statusNotifier.addListener((s) => statuses.push([s.state, s.message]));
+  farm = new FakeFarm();
+  server.route(at(PUSH), farm.push).route(at(PULL), farm.pull);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  SyncService.resetInstance();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const checking: [string, string] = ['syncing', 'Checking for changes…'];
+const downloading: [string, string] = ['syncing', 'Downloading the latest farm records…'];
+const allSynced: [string, string] = ['done', 'All changes synced'];
+
+describe('status', () => {
+  it('a first run with nothing to upload checks, downloads everything and ends synced', async () => {
+    store.lastError = 'earlier failure';
+    store.lastErrorAt = new Date(2026, 0, 1);
+    await engine.syncNow();
+
+    expect(statuses).toEqual([checking, downloading, allSynced]);
+    expect(pushed()).toEqual([]);
+    expect(pulled()).toEqual([{ cursors: {}, limit: 500 }]);
+    expect(engine.running).toBeNull();
+    const meta = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'meta.json'), 'utf8'));
+    expect(meta).toMatchObject({ lastError: null, lastErrorAt: null });
+    expect(meta.lastSync).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  });
+
+  it.each([
+    [1, 'Uploading 1 change to the website…'],
+    [3, 'Uploading 3 changes to the website…'],
+  ])('with %i change(s) waiting the run says "%s"', async (n, message) => {
+    for (let i = 0; i < n; i++) await store.create('herds', { name: `Herd ${i}` });
+    await engine.syncNow();
+    expect(statuses).toEqual([checking, ['syncing', message], downloading, allSynced]);
+  });
+
+  it('a run without a session sends nothing and tells "Sign in to sync" once however often it runs', async () => {
+    store.session = null;
+    await engine.syncNow();
+    await engine.syncNow();
+    expect(statuses).toEqual([['signedOut', 'Sign in to sync']]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('the states are the texts the screens compare with', () => {
+    expect(Object.values(SyncState)).toEqual(['idle', 'syncing', 'done', 'failed', 'offline', 'signedOut']);
+    expect(engine.statusNotifier.value).toEqual(new SyncStatus({ state: 'idle', message: '' }));
+  });
+
+  it.each([
+    ['a fixed status set twice', 1, [checking, checking]],
+    ['the idle status set at the start', 0, [['idle', '']]],
+    ['an uploading status set twice with the same text', 2, [['syncing', 'Uploading 2 changes to the website…'], ['syncing', 'Uploading 2 changes to the website…']]],
+    ['a failure set twice with the same text', 2, [['failed', 'Boom (error 500 on sync/pull.php)'], ['failed', 'Boom (error 500 on sync/pull.php)']]],
+    ['a fixed status set again after another', 3, [checking, downloading, checking]],
+  ] as [string, number, [SyncState, string][]][])('%s tells the listeners %i time(s)', (_name, told, sets) => {
+    const n = new SyncService().statusNotifier;
+    const calls: SyncStatus[] = [];
+    const listener = (s: SyncStatus) => calls.push(s);
+    n.addListener(listener);
+    for (const [state, message] of sets) n.value = new SyncStatus({ state, message });
+    expect(calls).toHaveLength(told);
+    n.removeListener(listener);
+    n.value = new SyncStatus({ state: 'failed', message: 'later' });
+    expect(calls).toHaveLength(told);
+  });
+});
+
+describe('upload', () => {
+  it('250 changes go up in batches of 100, 100 and 50, and every record gets its server id', async () => {
+    await Promise.all(Array.from({ length: 250 }, (_, i) => store.create('animals', { tag_number: `T${i}`, sex: 'female', species: 'cow' })));
+    await engine.syncNow();
+
+    expect(pushed().map((b) => b.length)).toEqual([100, 100, 50]);
+    expect(store.outbox).toEqual([]);
+    const records = [...store.table('animals').values()];
+    expect(records.every((r) => r.serverId !== null && !r.pending)).toBe(true);
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
+  it('sends each kind of change in the wire format, keys in order', async () => {
+    known('animals', { id: 5, tag_number: 'A5', updated_at: 'v1' });
+    known('animals', { id: 6, tag_number: 'A6', updated_at: '' });
+    farm.put('animals', { id: 5, tag_number: 'A5' });
+    farm.put('animals', { id: 6, tag_number: 'A6' });
+    const herd = await store.create('herds', { name: 'North' });
+    await store.update('animals', 's5', { weight: '510' });
+    await store.delete('animals', 's6');
+    const [create, update, del] = store.outbox.map((i) => i.clientId);
+    await engine.syncNow();
+
+    const [batch] = pushed();
+    expect(batch).toEqual([
+      { client_id: create, resource: 'herds', op: 'create', data: { name: 'North' } },
+      { client_id: update, resource: 'animals', op: 'update', server_id: 5, base_updated_at: 'v1', data: { weight: '510' } },
+      { client_id: del, resource: 'animals', op: 'delete', server_id: 6 },
+    ]);
+    expect(batch.map((c) => Object.keys(c))).toEqual([
+      ['client_id', 'resource', 'op', 'data'],
+      ['client_id', 'resource', 'op', 'server_id', 'base_updated_at', 'data'],
+      ['client_id', 'resource', 'op', 'server_id'],
+    ]);
+    expect(herd.serverId).not.toBeNull();
+  });
+
+  it('a calf linked to a new animal goes up in the next cycle with the animal\'s server id', async () => {
+    const mother = await store.create('animals', { tag_number: 'M1', sex: 'female', species: 'cow' });
+    const calf = await store.create('calves', { sex: 'male', birth_date: '2026-02-01', mother_animal_id: mother.key });
+    await engine.syncNow();
+
+    const batches = pushed();
+    expect(batches.map((b) => b.map((c) => c.resource))).toEqual([['animals'], ['calves']]);
+    expect((batches[1][0].data as Values).mother_animal_id).toBe(mother.serverId);
+    expect(typeof mother.serverId).toBe('number');
+    expect(calf.data.mother_animal_id).toBe(mother.serverId);
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
+  it('a refused animal leaves its calf waiting, the run still downloads and ends failed with both counted', async () => {
+    farm.refuse = (c) => (c.resource === 'animals' ? 'Tag number is required' : null);
+    const mother = await store.create('animals', { sex: 'female', species: 'cow' });
+    await store.create('calves', { sex: 'male', birth_date: '2026-02-01', mother_animal_id: mother.key });
+    await engine.syncNow();
+
+    expect(pushed()).toHaveLength(1);
+    expect(pulled()).toHaveLength(1);
+    expect(store.outbox.map((i) => [i.resource, i.error])).toEqual([
+      ['animals', 'Tag number is required'],
+      ['calves', 'Waiting for a linked record that could not be saved'],
+    ]);
+    expect(statuses.at(-1)).toEqual(['failed', '2 change(s) could not be saved on the website']);
+
+    // The next run offers both again; once the animal is fixed the calf follows it up.
+    farm.refuse = () => null;
+    await engine.syncNow();
+    expect(store.outbox).toEqual([]);
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
+  it('a change linking to a record that is not on the site yet waits without an error when no create failed', async () => {
+    known('calves', { id: 30, sex: 'male', birth_date: '2026-02-01' });
+    await store.update('calves', 's30', { breeding_id: 'l0123456789abcdef0123' });
+    await engine.syncNow();
+    expect(pushed()).toEqual([]);
+    expect(store.outbox.map((i) => i.error)).toEqual([null]);
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
+  it.each([
+    ['changed', false, (r: LocalRecord | null) => expect(r).toMatchObject({ pending: false, data: expect.objectContaining({ weight: '530' }) })],
+    ['deleted', true, (r: LocalRecord | null) => expect(r).toBeNull()],
+  ])('a conflict with a record the site has %s gives the phone the site\'s version and is counted', async (_name, deleted, check) => {
+    known('animals', { id: 5, tag_number: 'A5', weight: '500', updated_at: 'v1' });
+    farm.put('animals', { id: 5, tag_number: 'A5', weight: '530' });
+    server.queue(at(PUSH), (req) => {
+      const [c] = (req.json as { changes: Values[] }).changes;
+      const row = deleted ? { id: 5, updated_at: 'v3', deleted: true, deleted_at: '2026-03-01 10:00:00' } : { ...farm.table('animals').get(5)! };
+      return ok({ results: [{ client_id: c.client_id, status: 'conflict', row }] });
+    });
+    server.route(at(PULL), emptyPull);
+    await store.update('animals', 's5', { weight: '510' });
+    await engine.syncNow();
+
+    check(store.get('animals', 's5'));
+    expect(store.outbox).toEqual([]);
+    expect(statuses.at(-1)).toEqual(['done', 'Synced. 1 record(s) were changed on the website and were updated on the phone.']);
+  });
+
+  it.each([
+    ['the site\'s reason', { client_id: '', status: 'error', error: 'Weight must be a number' }, 'Weight must be a number'],
+    ['a reason that is not text', { client_id: '', status: 'invalid', error: 42 }, '42'],
+    ['no reason', { client_id: '', status: 'error', error: null }, 'Could not be saved'],
+  ])('a refused change keeps %s and stays in the outbox', async (_name, result, error) => {
+    const herd = await store.create('herds', { name: 'North' });
+    server.queue(at(PUSH), (req) => ok({ results: [{ ...result, client_id: (req.json as { changes: Values[] }).changes[0].client_id }] }));
+    await engine.syncNow();
+    expect(store.outbox.map((i) => [i.key, i.error])).toEqual([[herd.key, error]]);
+    expect(herd.pending).toBe(true);
+    expect(statuses.at(-1)).toEqual(['failed', '1 change(s) could not be saved on the website']);
+  });
+
+  it('ignores results for unknown changes; a change without a result goes up again in the next cycle', async () => {
+    await store.create('herds', { name: 'North' });
+    const clientId = store.outbox[0].clientId;
+    server.queue(at(PUSH), ok({ results: [{ client_id: 'somebody-else', status: 'applied', row: { id: 1 } }] }));
+    await engine.syncNow();
+
+    expect(pushed().map((b) => b.map((c) => c.client_id))).toEqual([[clientId], [clientId]]);
+    expect(store.outbox).toEqual([]);
+    expect(store.table('herds').size).toBe(1);
+  });
+
+  it('a malformed "row" stops the run as a sync problem; verdicts applied before it are saved', async () => {
+    const a = await store.create('herds', { name: 'A' });
+    const b = await store.create('herds', { name: 'B' });
+    server.queue(at(PUSH), (req) => {
+      const [ca, cb] = (req.json as { changes: Values[] }).changes;
+      return ok({
+        results: [
+          { client_id: ca.client_id, status: 'applied', row: { id: 7, name: 'A', updated_at: 'v1' } },
+          { client_id: cb.client_id, status: 'applied', row: 'not a row' },
+        ],
+      });
+    });
+    await engine.syncNow();
+
+    const [state, message] = statuses.at(-1)!;
+    expect(state).toBe('failed');
+    expect(message).toMatch(/^Sync problem: .*"row"/);
+    expect(store.lastError).toBe(message);
+    expect(store.lastErrorAt).not.toBeNull();
+    const disk = await reloaded();
+    expect(disk.get('herds', a.key)!.serverId).toBe(7);
+    expect(disk.outbox.map((i) => i.key)).toEqual([b.key]);
+  });
+});
+
+describe('a run stopped by an error', () => {
+  const earlier = new Date(2026, 0, 1, 8, 0, 0);
+  const notJson: ScriptedAnswer = { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>502 Bad Gateway</h1>' };
+  it.each([
+    ['no connection', { drop: true }, null, ['offline', 'No internet — changes are saved on the phone'], 'earlier failure'],
+    [
+      'a refused token',
+      { status: 401, json: { ok: false, error: 'Token expired' } },
+      { status: 401, json: { ok: false, error: 'Refresh token invalid' } },
+      ['signedOut', 'Please sign in again to sync'],
+      'Refresh token invalid (error 401 on auth/refresh.php)',
+    ],
+    [
+      'a site error',
+      { status: 500, json: { ok: false, error: 'Database is down' } },
+      null,
+      ['failed', 'Database is down (error 500 on sync/pull.php)'],
+      'Database is down (error 500 on sync/pull.php)',
+    ],
+    [
+      'an answer that is not JSON on either base',
+      notJson,
+      null,
+      ['failed', 'The website did not answer correctly (error 502 on sync/pull.php): 502 Bad Gateway'],
+      'The website did not answer correctly (error 502 on sync/pull.php): 502 Bad Gateway',
+    ],
+  ] as [string, ScriptedAnswer, ScriptedAnswer | null, [string, string], string][])(
+    '%s ends it with its status and the right last error',
+    async (_name, answer, refresh, last, lastError) => {
+      store.lastError = 'earlier failure';
+      store.lastErrorAt = earlier;
+      server.route(at(PULL), answer).fallback(answer);
+      if (refresh) server.route(at('auth/refresh.php'), refresh);
+      await engine.syncNow();
+
+      expect(statuses).toEqual([checking, downloading, last]);
+      expect(store.lastError).toBe(lastError);
+      if (lastError === 'earlier failure') expect(store.lastErrorAt).toBe(earlier);
+      else expect(store.lastErrorAt!.getTime()).toBeGreaterThan(earlier.getTime());
+      expect(store.lastSync).toBeNull();
+      expect((await reloaded()).lastError).toBe(lastError);
+    },
+  );
+
+  it('a connection lost in the second cycle keeps the first cycle\'s results on disk', async () => {
+    await Promise.all(Array.from({ length: 150 }, (_, i) => store.create('herds', { name: `Herd ${i}` })));
+    store.lastError = 'earlier failure';
+    server.queue(at(PUSH), farm.push, { drop: true });
+    await engine.syncNow();
+
+    expect(statuses.at(-1)).toEqual(['offline', 'No internet — changes are saved on the phone']);
+    const disk = await reloaded();
+    expect(disk.outbox).toHaveLength(50);
+    const uploaded = [...disk.table('herds').values()].filter((r) => r.serverId !== null);
+    expect(uploaded).toHaveLength(100);
+    expect(uploaded.every((r) => !r.pending)).toBe(true);
+    expect(disk.lastError).toBe('earlier failure');
+  });
+});
+
+describe('changes made while an upload is on its way', () => {
+  /** Holds the next push open until `release` is called; `arrived` resolves when it reaches the site. */
+  function holdNextPush(then: (req: RecordedRequest) => ScriptedAnswer = farm.push) {
+    const arrived = gate();
+    const release = gate();
+    server.queue(at(PUSH), async (req) => {
+      arrived.open();
+      await release.opened;
+      return then(req);
+    });
+    return { arrived: arrived.opened, release: release.open };
+  }
+
+  it('an edit to a new record made during its upload is kept and goes up in the next cycle', async () => {
+    const herd = await store.create('herds', { name: 'North', notes: 'first' });
+    const hold = holdNextPush();
+    const run = engine.syncNow();
+    await hold.arrived;
+    await store.update('herds', herd.key, { notes: 'second' });
+    hold.release();
+    await run;
+
+    const [first, second] = pushed();
+    expect(first).toEqual([expect.objectContaining({ op: 'create', data: { name: 'North', notes: 'first' } })]);
+    const row = [...farm.table('herds').values()][0];
+    expect(second).toEqual([
+      expect.objectContaining({ op: 'update', server_id: row.id, base_updated_at: expect.any(String), data: { notes: 'second' } }),
+    ]);
+    expect(row.notes).toBe('second');
+    expect(herd.data).toMatchObject({ name: 'North', notes: 'second', id: row.id });
+    expect(herd.pending).toBe(false);
+    expect(store.outbox).toEqual([]);
+  });
+
+  it('between the verdict and the next cycle the record shows the edit over the site\'s row and stays pending', async () => {
+    const herd = await store.create('herds', { name: 'North', notes: 'first' });
+    const hold = holdNextPush();
+    server.queue(at(PUSH), { drop: true });
+    const run = engine.syncNow();
+    await hold.arrived;
+    await store.update('herds', herd.key, { notes: 'second' });
+    hold.release();
+    await run;
+
+    expect(herd.serverId).toBe(100);
+    expect(herd.data).toMatchObject({ id: 100, name: 'North', notes: 'second' });
+    expect(herd.pending).toBe(true);
+    expect(store.outbox.map((i) => [i.op, i.serverId, i.data])).toEqual([['update', 100, { notes: 'second' }]]);
+  });
+
+  it('a change whose answer was lost goes up again with its client id before the edit made meanwhile', async () => {
+    known('animals', { id: 5, tag_number: 'A5', weight: '500', updated_at: 'v0' });
+    const v0 = farm.put('animals', { id: 5, tag_number: 'A5', weight: '500' });
+    store.get('animals', 's5')!.data = { ...v0 };
+    await store.update('animals', 's5', { weight: '510' });
+    const lost = store.outbox[0].clientId;
+    const hold = holdNextPush((req) => {
+      farm.push(req);
+      return { drop: true };
+    });
+    const run = engine.syncNow();
+    await hold.arrived;
+    await store.update('animals', 's5', { weight: '520' });
+    hold.release();
+    await run;
+    expect(statuses.at(-1)![0]).toBe('offline');
+    expect(store.get('animals', 's5')!.data.weight).toBe('520');
+
+    await engine.syncNow();
+    const batches = pushed();
+    expect(batches.map((b) => b.map((c) => c.client_id))).toEqual([[lost], [lost], [expect.not.stringMatching(lost)]]);
+    expect(farm.applied.filter((c) => c === lost)).toHaveLength(1);
+    expect(farm.table('animals').get(5)!.weight).toBe('520');
+    expect(store.get('animals', 's5')!).toMatchObject({ pending: false, data: expect.objectContaining({ weight: '520' }) });
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
+  it('a change the site applied without giving its result keeps apart from a later edit', async () => {
+    const herd = await store.create('herds', { name: 'North', notes: 'first' });
+    const silent = (req: RecordedRequest) => {
+      farm.push(req);
+      return ok({ results: [] });
+    };
+    server.queue(at(PUSH), ...Array.from({ length: 5 }, () => silent));
+    await engine.syncNow();
+    expect(pushed()).toHaveLength(5);
+    await store.update('herds', herd.key, { notes: 'second' });
+    await engine.syncNow();
+
+    expect(farm.applied).toHaveLength(2);
+    expect([...farm.table('herds').values()].map((r) => r.notes)).toEqual(['second']);
+    expect(herd).toMatchObject({ pending: false, data: expect.objectContaining({ notes: 'second' }) });
+  });
+
+  it('a record deleted while the site creates it is deleted on the site in the next cycle', async () => {
+    const herd = await store.create('herds', { name: 'North' });
+    const hold = holdNextPush();
+    const run = engine.syncNow();
+    await hold.arrived;
+    await store.delete('herds', herd.key);
+    hold.release();
+    await run;
+
+    expect(pushed().map((b) => b.map((c) => c.op))).toEqual([['create'], ['delete']]);
+    expect(farm.table('herds').size).toBe(0);
+    expect(store.table('herds').size).toBe(0);
+    expect(store.outbox).toEqual([]);
+  });
+});
+
+describe('keys from the site repeat across resources', () => {
+  it('changes of an animal and a herd that share a key go up together and each keeps its own row', async () => {
+    known('animals', { id: 5, tag_number: 'A5', updated_at: 'a' });
+    known('herds', { id: 5, name: 'North', updated_at: 'h' });
+    farm.put('animals', { id: 5, tag_number: 'A5' });
+    farm.put('herds', { id: 5, name: 'North' });
+    store.get('animals', 's5')!.data.updated_at = farm.table('animals').get(5)!.updated_at;
+    store.get('herds', 's5')!.data.updated_at = farm.table('herds').get(5)!.updated_at;
+    await store.update('animals', 's5', { weight: '510' });
+    await store.update('herds', 's5', { notes: 'windy' });
+    engine.lastFullRefresh = new Date();
+    await engine.syncNow();
+
+    expect(pushed().map((b) => b.map((c) => c.resource))).toEqual([['animals', 'herds']]);
+    expect(store.get('animals', 's5')!.data).not.toHaveProperty('notes');
+    expect(store.get('herds', 's5')!.data).not.toHaveProperty('weight');
+    expect(store.get('herds', 's5')!.data.notes).toBe('windy');
+  });
+
+  it('a full refresh removes an animal the site dropped even when a herd with the same key has a change waiting', async () => {
+    known('animals', { id: 5, tag_number: 'A5' });
+    known('herds', { id: 5, name: 'North' });
+    await store.update('herds', 's5', { notes: 'windy' });
+    farm.refuse = () => 'Not now';
+    server.route(at(PULL), ok({ resources: { animals: { rows: [] }, herds: { rows: [] } } }));
+    await engine.syncNow();
+    expect(store.get('animals', 's5')).toBeNull();
+    expect(store.get('herds', 's5')).not.toBeNull();
+  });
+});
+
+describe('download', () => {
+  it('the incremental pull sends the stored cursors and stores each page\'s cursors before the next page', async () => {
+    store.cursors = { animals: 'a0', feeds: 'f0' };
+    engine.lastFullRefresh = new Date();
+    server.queue(
+      at(PULL),
+      ok({ resources: { animals: { rows: [{ id: 1, tag_number: 'A1' }], next_cursor: 'a1', has_more: true }, herds: { rows: [], next_cursor: 'h1' } } }),
+      { drop: true },
+    );
+    await engine.syncNow();
+
+    expect(pulled()).toEqual([
+      { cursors: { animals: 'a0', feeds: 'f0' }, limit: 500 },
+      { cursors: { animals: 'a1', feeds: 'f0', herds: 'h1' }, limit: 500 },
+    ]);
+    const disk = await reloaded();
+    expect(disk.cursors).toEqual({ animals: 'a1', feeds: 'f0', herds: 'h1' });
+    expect(disk.get('animals', 's1')).not.toBeNull();
+  });
+
+  it('stops after a page on which no resource has more, keeping cursors exactly as received', async () => {
+    const cursor = { after: ['2026-03-01', 17] };
+    engine.lastFullRefresh = new Date();
+    server.queue(
+      at(PULL),
+      ok({ resources: { animals: { rows: [], next_cursor: cursor, has_more: true } } }),
+      ok({ resources: { animals: { rows: [], next_cursor: null, has_more: 1 } } }),
+    );
+    await engine.syncNow();
+    expect(pulled()).toHaveLength(2);
+    expect(pulled()[1].cursors).toEqual({ animals: cursor });
+    expect(store.cursors).toEqual({ animals: cursor });
+  });
+
+  it('a full refresh removes what the site no longer has and keeps changes waiting, phone-made records and resources not named', async () => {
+    for (const id of [1, 2, 3, 5]) known('animals', { id, tag_number: `A${id}` });
+    known('animals', { id: 4, tag_number: 'A4' });
+    await store.update('animals', 's4', { weight: '1' });
+    const local = await store.create('animals', { tag_number: 'L1' });
+    known('herds', { id: 10, name: 'North' });
+    known('herds', { id: 11, name: 'South' });
+    known('feeds', { id: 20, name: 'Hay' });
+    store.cursors = { animals: 'old-a', feeds: 'old-f' };
+    farm.refuse = () => 'Not now';
+    server.route(
+      at(PULL),
+      ok({
+        resources: {
+          animals: { rows: [{ id: 1, tag_number: 'A1*' }, { id: '2', tag_number: 'A2' }, { id: 5, deleted: true }], next_cursor: 'a2', has_more: false },
+          herds: { rows: [] },
+          goats: { rows: [{ id: 99 }], next_cursor: 'g' },
+        },
+      }),
+    );
+    await engine.syncNow();
+
+    expect(pulled()).toEqual([{ cursors: {}, limit: 500 }]);
+    expect([...store.table('animals').keys()].sort()).toEqual(['s1', 's2', 's4', local.key].sort());
+    expect(store.get('animals', 's1')!.data.tag_number).toBe('A1*');
+    expect(store.table('herds').size).toBe(0);
+    expect(store.get('feeds', 's20')).not.toBeNull();
+    expect(store.tables.has('goats')).toBe(false);
+    expect(store.cursors).toEqual({ animals: 'a2' });
+    const disk = await reloaded();
+    expect(disk.cursors).toEqual({ animals: 'a2' });
+    expect([...disk.table('animals').keys()]).toHaveLength(4);
+  });
+
+  it('a full refresh cut off by an error removes nothing and leaves the cursors alone', async () => {
+    known('animals', { id: 1, tag_number: 'A1' });
+    known('animals', { id: 3, tag_number: 'A3' });
+    store.cursors = { animals: 'old' };
+    server.queue(at(PULL), ok({ resources: { animals: { rows: [{ id: 2, tag_number: 'A2' }], next_cursor: 'p1', has_more: true } } }), {
+      status: 500,
+      json: { ok: false, error: 'Busy' },
+    });
+    await engine.syncNow();
+
+    expect(statuses.at(-1)).toEqual(['failed', 'Busy (error 500 on sync/pull.php)']);
+    expect([...store.table('animals').keys()]).toEqual(['s1', 's3', 's2']);
+    expect(store.cursors).toEqual({ animals: 'old' });
+    expect(engine.lastFullRefresh).toBeNull();
+  });
+
+  it('a full refresh stopped by the page limit keeps the records of a resource that still had more', async () => {
+    known('animals', { id: 9999, tag_number: 'far away' });
+    known('herds', { id: 10, name: 'North' });
+    let page = 0;
+    server.route(at(PULL), () => {
+      page++;
+      const resources: Values = { animals: { rows: [{ id: page, tag_number: `A${page}` }], next_cursor: `a${page}`, has_more: true } };
+      if (page === 1) resources.herds = { rows: [], has_more: false };
+      return ok({ resources });
+    });
+    await engine.syncNow();
+
+    expect(pulled()).toHaveLength(200);
+    expect(pulled()[199].cursors).toEqual({ animals: 'a199' });
+    expect(store.get('animals', 's9999')).not.toBeNull();
+    expect(store.table('animals').size).toBe(201);
+    expect(store.table('herds').size).toBe(0);
+    expect(store.cursors).toEqual({ animals: 'a200' });
+  });
+
+  it('a file that cannot be written stops the download as a sync problem', async () => {
+    server.route(at(PULL), ok({ resources: { animals: { rows: [{ id: 1, tag_number: 'A1' }], next_cursor: 'a', has_more: true } } }));
+    const files = plat.files;
+    plat.files = { ...files, writeText: async (p) => Promise.reject(new Error(`disk full writing ${path.basename(p)}`)) };
+    await engine.syncNow();
+    plat.files = files;
+
+    expect(statuses.at(-1)).toEqual(['failed', 'Sync problem: disk full writing records.json.tmp']);
+    expect(pulled().length).toBeLessThanOrEqual(2);
+    expect(engine.lastFullRefresh).toBeNull();
+  });
+
+  it.each([
+    [120, 'incremental'],
+    [180, 'incremental'],
+    [181, 'full'],
+  ])('%i seconds after a full refresh the run is %s', async (seconds, kind) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const start = Date.now();
+    jest.setSystemTime(start);
+    farm.put('animals', { id: 1, tag_number: 'A1' });
+    await engine.syncNow();
+    expect(engine.lastFullRefresh!.getTime()).toBe(start);
+
+    jest.setSystemTime(start + seconds * 1000);
+    await engine.syncNow();
+    expect(pulled()[1].cursors).toEqual(kind === 'full' ? {} : store.cursors);
+    expect(engine.lastFullRefresh!.getTime()).toBe(kind === 'full' ? start + seconds * 1000 : start);
+  });
+});
+
+describe('runs', () => {
+  it('two calls in quick succession share one run', async () => {
+    const release = gate();
+    server.queue(at(PULL), async () => {
+      await release.opened;
+      return emptyPull;
+    });
+    const first = engine.syncNow();
+    const second = engine.syncNow();
+    expect(second).toBe(first);
+    expect(engine.running).toBe(first);
+    release.open();
+    await Promise.all([first, second]);
+
+    expect(pulled()).toHaveLength(1);
+    expect(engine.running).toBeNull();
+    expect(statuses).toEqual([checking, downloading, allSynced]);
+  });
+
+  it('the automatic sync runs every 120 seconds, and restarting it keeps one timer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    engine.startAutoSync();
+    engine.startAutoSync();
+    await jest.advanceTimersByTimeAsync(119_999);
+    expect(engine.running).toBeNull();
+    for (let n = 1; n <= 2; n++) {
+      await jest.advanceTimersByTimeAsync(n === 1 ? 1 : 120_000);
+      expect(engine.running).not.toBeNull();
+      await engine.running;
+      expect(pulled()).toHaveLength(n);
+    }
+    engine.stopAutoSync();
+    await jest.advanceTimersByTimeAsync(240_000);
+    expect(engine.running).toBeNull();
+    expect(pulled()).toHaveLength(2);
+  });
+});
+
+describe('session', () => {
+  const same = { userId: 1, farmId: 2 };
+  it.each([
+    ['the user and farm of the stored session', true, 'session', same],
+    ['the user and farm of the expired session', true, 'prev', same],
+    ['the same user on another farm', false, 'session', { userId: 1, farmId: 3 }],
+    ['another user', false, 'prev', { userId: 9, farmId: 2 }],
+    ['anyone when no session was stored before', false, 'none', same],
+  ] as const)('signing in as %s keeps the phone\'s data: %s', async (_name, kept, old, who) => {
+    known('animals', { id: 5, tag_number: 'A5' });
+    await store.create('herds', { name: 'North' });
+    store.session = old === 'session' ? session() : null;
+    store.prev = old === 'prev' ? session() : null;
+    engine.lastFullRefresh = new Date();
+    const next = session({ ...who, accessToken: 'new' });
+    await engine.useSession(next);
+
+    expect(store.outbox).toHaveLength(kept ? 1 : 0);
+    expect(store.get('animals', 's5') !== null).toBe(kept);
+    expect(store.session).toBe(next);
+    expect(store.prev).toBeNull();
+    expect(engine.lastFullRefresh).toBeNull();
+    expect(engine.running).not.toBeNull();
+    await engine.running;
+    expect(pulled()[0].cursors).toEqual({});
+    expect((await reloaded()).session!.accessToken).toBe('new');
+  });
+
+  it('sign-out refuses while the site keeps refusing changes; with force it logs out and wipes the phone', async () => {
+    farm.refuse = () => 'Not allowed';
+    await store.create('herds', { name: 'North' });
+    await store.create('herds', { name: 'South' });
+    server.route(at('auth/logout.php'), ok({ logged_out: true }));
+
+    expect(await engine.signOut()).toBe(false);
+    expect(store.session).not.toBeNull();
+    expect(store.outbox).toHaveLength(2);
+    expect(server.requestsTo(at('auth/logout.php'))).toHaveLength(0);
+
+    expect(await engine.signOut({ force: true })).toBe(true);
+    expect(server.requestsTo(at('auth/logout.php'))).toHaveLength(1);
+    expect(store.session).toBeNull();
+    expect(store.outbox).toEqual([]);
+    expect(store.table('herds').size).toBe(0);
+    expect(statuses.at(-1)).toEqual(['signedOut', 'Signed out']);
+    const disk = await reloaded();
+    expect([disk.session, disk.outbox.length, disk.tables.size]).toEqual([null, 0, 0]);
+  });
+
+  it('signing in on another farm waits for a run in progress, so its download does not land in the new farm', async () => {
+    const release = gate();
+    server.queue(at(PULL), async () => {
+      await release.opened;
+      return ok({ resources: { animals: { rows: [{ id: 1, tag_number: 'A1' }] } } });
+    });
+    const run = engine.syncNow();
+    const adopted = engine.useSession(session({ farmId: 3 }));
+    release.open();
+    await run;
+    await adopted;
+    await engine.running;
+    expect(store.session!.farmId).toBe(3);
+    expect(store.get('animals', 's1')).toBeNull();
+  });
+
+  it('sign-out waits for a run in progress so that its download does not land in the wiped store', async () => {
+    const release = gate();
+    server.queue(at(PULL), async () => {
+      await release.opened;
+      return ok({ resources: { animals: { rows: [{ id: 1, tag_number: 'A1' }] } } });
+    });
+    server.route(at('auth/logout.php'), ok({}));
+    const run = engine.syncNow();
+    const out = engine.signOut();
+    release.open();
+    await run;
+    expect(await out).toBe(true);
+    expect(store.table('animals').size).toBe(0);
+    expect(statuses.at(-1)).toEqual(['signedOut', 'Signed out']);
+  });
+});
