@@ -24,6 +24,20 @@ export async function median(runs: number, fn: () => unknown): Promise<number> {
   return t[Math.floor(t.length / 2)];
 }
 
+/** Medians of two workloads run turn about, so that both meet the same state of the machine. */
+export async function medians(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    ta.push(...(await times(1, a)));
+    tb.push(...(await times(1, b)));
+  }
+  const mid = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)];
+  return [mid(ta), mid(tb)];
+}
+
 export interface Check {
   name: string;
   /** Milliseconds. */

@@ -4,46 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { useNodePlatform } from '../src/platform/node';
-import { LocalStore, Session } from '../src/offline/store';
+import { LocalStore } from '../src/offline/store';
 import { formatLocalDateTime } from '../src/offline/values';
-import { best, median, report, type Check } from './measure';
-
-function row(id: number): Record<string, unknown> {
-  return {
-    id,
-    tag_number: `GV-${id}`,
-    name: `Animal ${id}`,
-    species: id % 3 === 0 ? 'goat' : 'cow',
-    breed: 'Holstein',
-    gender: id % 2 ? 'female' : 'male',
-    date_of_birth: '2023-04-12',
-    status: 'active',
-    weight: '512.5',
-    herd_id: (id % 20) + 1,
-    notes: 'Calm, good milker; check left hoof in spring.',
-    updated_at: '2026-12-19 10:15:00.123456',
-  };
-}
+import { animalRow, testSession } from '../testing/fixtures';
+import { best, medians, report, type Check } from './measure';
 
 async function storeWith(dataDir: string, n: number): Promise<LocalStore> {
   useNodePlatform({ dataDir });
   const s = new LocalStore();
   await s.init();
-  for (let i = 1; i <= n; i++) s.applyServerRow(i % 4 === 0 ? 'herds' : 'animals', row(i));
+  for (let i = 1; i <= n; i++) s.applyServerRow(i % 4 === 0 ? 'herds' : 'animals', animalRow(i));
   for (let i = 0; i < 200; i++) await s.update('animals', `s${i * 4 + 1}`, { weight: `${500 + i}` });
-  s.session = new Session({
-    accessToken: 'a'.repeat(64),
-    refreshToken: 'r'.repeat(64),
-    accessExpiry: new Date(),
-    userId: 1,
-    userName: 'Owner',
-    email: 'owner@example.test',
-    farmId: 1,
-    farmName: 'Green Valley',
-    roleName: 'Owner',
-    superAdmin: true,
-    permissions: [],
-  });
+  s.session = testSession({ accessToken: 'a'.repeat(64), refreshToken: 'r'.repeat(64), superAdmin: true });
   s.cursors = { animals: 'MjAyNi0xMi0xOSAxMDoxNTowMHw1MDAwMA==' };
   return s;
 }
@@ -95,20 +67,19 @@ async function main() {
       checks.push({ name: `saveAll, ${n} records`, figure: ours, reference: floor, referenceName: 'JSON.stringify + write + flush + rename', max: 1.3 });
     }
 
-    const apply = async (n: number) => {
+    const apply = (n: number) => {
       // Two fresh sets of rows, as two downloads would bring: the first adds every record, the second replaces them.
-      const make = () => Array.from({ length: n }, (_, i) => row(i + 1));
+      const make = () => Array.from({ length: n }, (_, i) => animalRow(i + 1));
       const batches = Array.from({ length: 2 }, () => [make(), make()]);
       let next = 0;
-      return median(15, async () => {
+      return () => {
         const [added, replaced] = batches[next++ % batches.length];
         const s = new LocalStore();
         for (const r of added) s.applyServerRow('animals', r);
         for (const r of replaced) s.applyServerRow('animals', r);
-      });
+      };
     };
-    const small = await apply(5_000);
-    const large = await apply(50_000);
+    const [small, large] = await medians(21, apply(5_000), apply(50_000));
     checks.push({ name: 'applyServerRow, 50,000 rows', figure: large, reference: small, referenceName: 'applyServerRow, 5,000 rows', max: 15 });
 
     const dataDir = path.join(root, 'save-50000');

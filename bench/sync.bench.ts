@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { configure } from '../src/config';
-import { LocalStore, Session, type OutboxItem, type Values } from '../src/offline/store';
+import { LocalStore, type OutboxItem, type Values } from '../src/offline/store';
 import { SyncService } from '../src/offline/sync';
 import { formatLocalDateTime } from '../src/offline/values';
 import { useNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { FilesPort, HttpPort, HttpRequest } from '../src/platform/types';
+import { animalRow, testSession } from '../testing/fixtures';
 import { report, type Check } from './measure';
 
 const pageSize = 500;
@@ -19,38 +20,6 @@ const pageCount = 100;
 const downloadSamples = 3;
 const uploadSamples = 21;
 
-function row(id: number): Values {
-  return {
-    id,
-    tag_number: `GV-${id}`,
-    name: `Animal ${id}`,
-    species: id % 3 === 0 ? 'goat' : 'cow',
-    breed: 'Holstein',
-    sex: id % 2 ? 'female' : 'male',
-    birth_date: '2023-04-12',
-    status: 'active',
-    weight: '512.5',
-    herd_id: (id % 20) + 1,
-    notes: 'Calm, good milker; check left hoof in spring.',
-    updated_at: `2026-12-19 10:15:00.${String(id).padStart(6, '0')}`,
-  };
-}
-
-function session(): Session {
-  return new Session({
-    accessToken: 'a'.repeat(64),
-    refreshToken: 'r'.repeat(64),
-    accessExpiry: new Date(Date.now() + 86_400_000),
-    userId: 1,
-    userName: 'Owner',
-    email: 'owner@example.test',
-    farmId: 1,
-    farmName: 'Green Valley',
-    roleName: 'Owner',
-    superAdmin: true,
-    permissions: [],
-  });
-}
 
 const encoder = new TextEncoder();
 const envelope = (data: string) => encoder.encode(`{"ok":true,"data":${data}}`);
@@ -149,7 +118,7 @@ async function freshStore(log: WriteLog): Promise<{ store: LocalStore; engine: S
   SyncService.resetInstance();
   const store = LocalStore.instance;
   await store.init();
-  store.session = session();
+  store.session = testSession({ accessToken: 'a'.repeat(64), refreshToken: 'r'.repeat(64), accessExpiry: new Date(Date.now() + 86_400_000), superAdmin: true });
   return { store, engine: SyncService.instance, dir };
 }
 
@@ -177,7 +146,7 @@ async function compare<T>(samples: number, ours: () => Promise<{ cost: Cost; det
 async function download(): Promise<Check> {
   const pages: string[] = [];
   for (let p = 0; p < pageCount; p++) {
-    const rows = Array.from({ length: pageSize }, (_, i) => row(p * pageSize + i + 1));
+    const rows = Array.from({ length: pageSize }, (_, i) => animalRow(p * pageSize + i + 1));
     pages.push(`{"resources":{"animals":{"rows":${JSON.stringify(rows)},"next_cursor":"c${p + 1}","has_more":${p + 1 < pageCount}}}}`);
   }
   const bodies = pages.map(envelope);
@@ -282,7 +251,7 @@ async function upload(): Promise<Check> {
     const { store, engine, dir } = await freshStore(newLog(false));
     await Promise.all(
       Array.from({ length: n }, (_, i) => {
-        const values = row(i + 1);
+        const values = animalRow(i + 1);
         delete values.id;
         delete values.updated_at;
         return store.create('animals', values);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { testSession } from '../../testing/fixtures';
 import { ScriptServer, type ScriptedAnswer } from '../../testing/script_server';
 import { config, configure } from '../config';
 import { useNodePlatform } from '../platform/node';
@@ -31,20 +32,7 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 }
 
 function signIn(fields: Partial<SessionFields> = {}): Session {
-  const session = new Session({
-    accessToken: 'old',
-    refreshToken: 'r1',
-    accessExpiry: new Date(Date.now() + 3_600_000),
-    userId: 1,
-    userName: 'Ann',
-    email: 'ann@example.com',
-    farmId: 2,
-    farmName: 'Hillside',
-    roleName: 'Owner',
-    superAdmin: false,
-    permissions: [],
-    ...fields,
-  });
+  const session = testSession({ accessToken: 'old', refreshToken: 'r1', email: 'ann@example.com', ...fields });
   LocalStore.instance.session = session;
   return session;
 }

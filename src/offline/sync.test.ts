@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { testSession } from '../../testing/fixtures';
 import { ScriptServer, type RecordedRequest, type ScriptedAnswer } from '../../testing/script_server';
 import { config, configure } from '../config';
 import { useNodePlatform, type NodePlatform } from '../platform/node';
@@ -28,20 +29,7 @@ const pushed = (): Values[][] => server.requestsTo(at(PUSH)).map((r) => (r.json 
 const pulled = (): Values[] => server.requestsTo(at(PULL)).map((r) => r.json as Values);
 
 function session(fields: Partial<SessionFields> = {}): Session {
-  return new Session({
-    accessToken: 'at',
-    refreshToken: 'rt',
-    accessExpiry: new Date(Date.now() + 3_600_000),
-    userId: 1,
-    userName: 'Ann',
-    email: 'ann@example.test',
-    farmId: 2,
-    farmName: 'Hillside',
-    roleName: 'Owner',
-    superAdmin: true,
-    permissions: [],
-    ...fields,
-  });
+  return testSession({ superAdmin: true, ...fields });
 }
 
 /** A record the site already knows, not pending. */
