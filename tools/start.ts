@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const sync = SyncService.instance;
   sync.statusNotifier.addListener(() => out(`sync: ${sync.statusNotifier.value.state} ${sync.statusNotifier.value.message}`));
 
-  if (!store.session) {
+  const signIn = async () => {
     let result = await ApiClient.instance.login(site.demo.owner, site.demo.password);
     if (!result.session) {
       const farm = result.farms.find((f) => f.farmId === site.farms.greenValley) ?? result.farms[0];
@@ -36,8 +36,19 @@ async function main(): Promise<void> {
       result = await ApiClient.instance.login(site.demo.owner, site.demo.password, farm.farmId);
     }
     await sync.useSession(result.session!);
+    await sync.running;
+  };
+
+  if (!store.session) await signIn();
+  else await sync.syncNow();
+  if (sync.statusNotifier.value.state === 'signedOut') {
+    // The site no longer knows the stored session (its database was reset): set it aside and sign in again,
+    // as the app does when a session expires; the same user on the same farm keeps the phone's records.
+    store.prev = store.session;
+    store.session = null;
+    await store.saveMeta();
+    await signIn();
   }
-  await sync.syncNow();
 
   out();
   out(`Phone store: ${store.folder}`);
