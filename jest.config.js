@@ -7,16 +7,25 @@ module.exports = {
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,devsite,tools,bench}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,devsite,tools,bench,testing}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {
       displayName: 'views',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/testing/jest_views_setup.js'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esmPackages.join('|')}))`,
       ],
+    },
+    {
+      // Real Chromium (Debian's) against the local farm website; skipped with a note when Chromium is missing.
+      displayName: 'browser',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,e2e}/**/*.e2e.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/testing/jest_browser_setup.js'],
     },
   ],
 };

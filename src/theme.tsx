@@ -1,0 +1,145 @@
+// The app's one light look, and the two building blocks every screen uses: DashCard and DashBadge.
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import React from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { MD3LightTheme, Text, TouchableRipple, type MD3Theme } from 'react-native-paper';
+
+import { Colors, cssColor } from './colors';
+
+export type AppTheme = MD3Theme;
+
+/** Material Design 3 tonal scheme from the brand seed, with the primary fixed to the brand green and a white surface. */
+export function buildAppTheme(): AppTheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(Colors.brand), false, 0);
+  const c = (argb: number) => cssColor(argb);
+  return {
+    ...MD3LightTheme,
+    roundness: 2,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: c(Colors.brand),
+      onPrimary: c(Colors.white),
+      primaryContainer: c(s.primaryContainer),
+      onPrimaryContainer: c(s.onPrimaryContainer),
+      secondary: c(s.secondary),
+      onSecondary: c(s.onSecondary),
+      secondaryContainer: c(s.secondaryContainer),
+      onSecondaryContainer: c(s.onSecondaryContainer),
+      tertiary: c(s.tertiary),
+      onTertiary: c(s.onTertiary),
+      tertiaryContainer: c(s.tertiaryContainer),
+      onTertiaryContainer: c(s.onTertiaryContainer),
+      error: c(Colors.danger),
+      onError: c(s.onError),
+      errorContainer: c(s.errorContainer),
+      onErrorContainer: c(s.onErrorContainer),
+      background: c(Colors.background),
+      onBackground: c(s.onBackground),
+      surface: c(Colors.white),
+      onSurface: c(s.onSurface),
+      surfaceVariant: c(s.surfaceVariant),
+      onSurfaceVariant: c(s.onSurfaceVariant),
+      outline: c(Colors.border),
+      outlineVariant: c(s.outlineVariant),
+      inverseSurface: c(s.inverseSurface),
+      inverseOnSurface: c(s.inverseOnSurface),
+      inversePrimary: c(s.inversePrimary),
+      shadow: c(s.shadow),
+      scrim: c(s.scrim),
+      elevation: {
+        level0: 'transparent',
+        level1: c(s.surfaceContainerLow),
+        level2: c(s.surfaceContainer),
+        level3: c(s.surfaceContainerHigh),
+        level4: c(s.surfaceContainerHigh),
+        level5: c(s.surfaceContainerHighest),
+      },
+    },
+  };
+}
+
+/** Component rules that Paper's theme object cannot carry; screens spread these onto their controls. */
+export const themeRules = {
+  appBar: { backgroundColor: cssColor(Colors.white), elevation: 0 } satisfies ViewStyle,
+  appBarScrolled: { elevation: 1 } satisfies ViewStyle,
+  appBarTitle: { fontSize: 17, fontWeight: '600', color: cssColor(Colors.brandDark) } as const,
+  appBarForeground: cssColor(Colors.brandDark),
+  screen: { flex: 1, backgroundColor: cssColor(Colors.background) } satisfies ViewStyle,
+  /** Props for Paper's TextInput: dense, outlined, white, radius 8. */
+  input: {
+    mode: 'outlined' as const,
+    dense: true,
+    outlineColor: cssColor(Colors.border),
+    activeOutlineColor: cssColor(Colors.brand),
+    outlineStyle: { borderRadius: 8 } satisfies ViewStyle,
+    style: { backgroundColor: cssColor(Colors.white) },
+    contentStyle: { paddingHorizontal: 12 },
+  },
+  filledButton: { buttonColor: cssColor(Colors.brand), textColor: cssColor(Colors.white), style: { borderRadius: 8 } },
+  fab: { backgroundColor: cssColor(Colors.brand) } satisfies ViewStyle,
+  fabColor: cssColor(Colors.white),
+};
+
+export const BadgeTone = {
+  success: 'success',
+  warning: 'warning',
+  danger: 'danger',
+  info: 'info',
+  muted: 'muted',
+} as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the members and their type share one name
+export type BadgeTone = (typeof BadgeTone)[keyof typeof BadgeTone];
+
+export const badgeColors: Readonly<Record<BadgeTone, { background: number; text: number }>> = {
+  success: { background: 0xffe8f5ec, text: 0xff1f7a4d },
+  warning: { background: 0xfffbf0db, text: 0xffb7791f },
+  danger: { background: 0xfffbe7e7, text: 0xffc62828 },
+  info: { background: 0xffe8f1fc, text: 0xff1565c0 },
+  muted: { background: 0xffeff2f0, text: 0xff5c6b62 },
+};
+
+export function DashCard(props: {
+  children: React.ReactNode;
+  padding?: number;
+  onPress?: () => void;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+}): React.JSX.Element {
+  const inner = <View style={{ padding: props.padding ?? 14 }}>{props.children}</View>;
+  return (
+    <View style={[styles.card, props.style]} testID={props.testID}>
+      {props.onPress ? (
+        <TouchableRipple onPress={props.onPress} borderless style={styles.ripple} accessibilityRole="button" accessibilityLabel={props.accessibilityLabel}>
+          {inner}
+        </TouchableRipple>
+      ) : (
+        inner
+      )}
+    </View>
+  );
+}
+
+export function DashBadge(props: { text: string; tone: BadgeTone }): React.JSX.Element {
+  const colors = badgeColors[props.tone];
+  return (
+    <View style={[styles.badge, { backgroundColor: cssColor(colors.background) }]}>
+      <Text style={[styles.badgeText, { color: cssColor(colors.text) }]} numberOfLines={1}>
+        {props.text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: cssColor(Colors.white),
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: cssColor(Colors.border),
+    overflow: 'hidden',
+  },
+  ripple: { borderRadius: 12 },
+  badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20, alignSelf: 'flex-start' },
+  badgeText: { fontSize: 11.5, fontWeight: '600' },
+});

@@ -1,0 +1,83 @@
+// The one place dialogs and transient messages are drawn.
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
+
+import { cssColor } from '../colors';
+import { appDialogs, appMessenger } from './dialogs';
+
+const subscribeDialogs = (fn: () => void) => {
+  appDialogs.addListener(fn);
+  return () => appDialogs.removeListener(fn);
+};
+const subscribeMessages = (fn: () => void) => {
+  appMessenger.addListener(fn);
+  return () => appMessenger.removeListener(fn);
+};
+
+export function DialogHost(): React.JSX.Element {
+  const spec = useSyncExternalStore(subscribeDialogs, () => appDialogs.current);
+  useEffect(() => appDialogs.attachHost(), []);
+  const dismiss = () => appDialogs.answer(undefined);
+  return (
+    <Portal>
+      {spec ? (
+        <Dialog visible dismissable={spec.dismissable !== false} dismissableBackButton={spec.dismissable !== false} onDismiss={dismiss} style={styles.dialog}>
+          <Dialog.Title style={styles.titleRow}>
+            {spec.titleDot !== undefined ? <View style={[styles.dot, { backgroundColor: cssColor(spec.titleDot) }]} /> : null}
+            {spec.titleDot !== undefined ? '  ' : ''}
+            <Text style={styles.title}>{spec.title}</Text>
+          </Dialog.Title>
+          {spec.text || spec.choices?.length ? (
+            <Dialog.ScrollArea style={styles.scrollArea}>
+              <ScrollView>
+                {spec.text ? <Text style={styles.text}>{spec.text}</Text> : null}
+                {spec.choices?.map((c, i) => (
+                  <TouchableRipple key={i} onPress={() => appDialogs.answer(c.value)} accessibilityRole="button" accessibilityLabel={c.label} style={styles.choice}>
+                    <Text style={styles.choiceText}>{c.label}</Text>
+                  </TouchableRipple>
+                ))}
+              </ScrollView>
+            </Dialog.ScrollArea>
+          ) : null}
+          {spec.actions?.length ? (
+            <Dialog.Actions>
+              {spec.actions.map((a, i) => (
+                <Button
+                  key={i}
+                  mode={a.style === 'filled' ? 'contained' : 'text'}
+                  textColor={a.color !== undefined ? cssColor(a.color) : undefined}
+                  onPress={() => appDialogs.answer(a.value)}
+                  style={a.style === 'filled' ? styles.filled : undefined}
+                >
+                  {a.label}
+                </Button>
+              ))}
+            </Dialog.Actions>
+          ) : null}
+        </Dialog>
+      ) : null}
+    </Portal>
+  );
+}
+
+export function MessageArea(): React.JSX.Element {
+  const message = useSyncExternalStore(subscribeMessages, () => appMessenger.current);
+  return (
+    <Snackbar visible={message !== null} duration={message?.ms ?? 4000} onDismiss={() => message && appMessenger.hide(message.id)}>
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: '#ffffff', maxWidth: 520, width: '90%', alignSelf: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  title: { fontSize: 17, fontWeight: '600' },
+  scrollArea: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 24 },
+  text: { fontSize: 15, lineHeight: 22 },
+  choice: { paddingVertical: 12 },
+  choiceText: { fontSize: 16 },
+  filled: { borderRadius: 8 },
+});

@@ -1,0 +1,119 @@
+// Awaited dialogs and transient messages, described in plain TypeScript so decisions can ask without React.
+// One host view (dialog_host.tsx) shows the dialogs in order; one message area shows the messages.
+
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+  /** "filled" for the main action; text buttons otherwise. */
+  style?: 'text' | 'filled';
+  /** ARGB text colour of a text button (red for destructive actions). */
+  color?: number;
+}
+
+export interface DialogSpec<T> {
+  title: string;
+  /** A small circle of this ARGB colour before the title. */
+  titleDot?: number;
+  text?: string;
+  /** A list of choices under the title; tapping one answers its value. */
+  choices?: { label: string; value: T }[];
+  actions?: DialogAction<T>[];
+  /** Whether a tap outside or back closes it with no answer. */
+  dismissable?: boolean;
+}
+
+interface Pending {
+  spec: DialogSpec<unknown>;
+  resolve: (answer: unknown) => void;
+}
+
+type Listener = () => void;
+
+class DialogQueue {
+  private readonly queue: Pending[] = [];
+  private readonly listeners = new Set<Listener>();
+  private hosts = 0;
+
+  /** Shows the dialog once those before it are answered; resolves with the answer, or undefined when dismissed. */
+  ask<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.queue.push({ spec: spec as DialogSpec<unknown>, resolve: resolve as (a: unknown) => void });
+      this.notify();
+    });
+  }
+
+  /** Whether a host is on screen to show dialogs. */
+  canShow(): boolean {
+    return this.hosts > 0;
+  }
+
+  get current(): DialogSpec<unknown> | null {
+    return this.queue[0]?.spec ?? null;
+  }
+
+  answer(value: unknown): void {
+    const first = this.queue.shift();
+    if (!first) return;
+    first.resolve(value);
+    this.notify();
+  }
+
+  /** Closes every open dialog with no answer (the screen under them went away). */
+  dismissAll(): void {
+    while (this.queue.length) this.answer(undefined);
+  }
+
+  attachHost(): () => void {
+    this.hosts++;
+    return () => {
+      this.hosts--;
+    };
+  }
+
+  addListener(fn: Listener): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    this.listeners.delete(fn);
+  }
+
+  private notify(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+export const appDialogs = new DialogQueue();
+
+export interface Message {
+  id: number;
+  text: string;
+  ms: number;
+}
+
+class Messenger {
+  private readonly listeners = new Set<Listener>();
+  private seq = 0;
+  current: Message | null = null;
+
+  show(text: string, ms = 4000): void {
+    this.current = { id: ++this.seq, text, ms };
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  hide(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = null;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  addListener(fn: Listener): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    this.listeners.delete(fn);
+  }
+}
+
+export const appMessenger = new Messenger();

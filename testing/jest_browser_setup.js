@@ -1,0 +1,3 @@
+/* global jest */
+// A browser walk starts Chromium, the farm website and the web host: give it time.
+jest.setTimeout(120_000);
