@@ -434,9 +434,49 @@ describe('changes made while an upload is on its way', () => {
       ['create', { title: 'a' }],
       ['update', { title: 'b', status: 'done' }],
     ]);
+    // Answered (refused, say): the queued edit and the new one fold into the create, newest values last.
     s.markAnswered([sent.clientId]);
     await s.update('tasks', r.key, { title: 'c' });
-    expect(s.outbox[0].data).toEqual({ title: 'c' });
-    expect(s.outbox).toHaveLength(2);
+    expect(s.outbox.map((i) => [i.op, i.data])).toEqual([['create', { title: 'c', status: 'done' }]]);
+  });
+});
+
+describe('changes on their way, across a restart', () => {
+  it('the sent mark is kept as an optional "w" member and an edit after a restart is queued behind the change', async () => {
+    const s = await freshStore();
+    const r = await s.create('tasks', { title: 'a' });
+    s.markSent([s.outbox[0]]);
+    await s.saveOutbox();
+    expect(readJson('outbox.json')).toEqual([expect.objectContaining({ e: null, w: true })]);
+
+    const again = await freshStore();
+    expect(again.isSent(again.outbox[0])).toBe(true);
+    await again.update('tasks', r.key, { title: 'b' });
+    expect(again.outbox.map((i) => [i.op, i.data])).toEqual([
+      ['create', { title: 'a' }],
+      ['update', { title: 'b' }],
+    ]);
+    expect(Object.keys((readJson('outbox.json') as object[])[1])).toEqual(['c', 'r', 'o', 'k', 's', 'b', 'd', 'e']);
+  });
+
+  it.each([
+    ['a new record', null],
+    ['a record the site knows', 42],
+  ])('delete of %s whose change is on its way keeps that change and queues the delete behind it', async (_name, serverId) => {
+    const s = await freshStore();
+    let key: string;
+    if (serverId === null) key = (await s.create('tasks', { title: 'a' })).key;
+    else {
+      s.applyServerRow('tasks', { id: serverId, title: 'a', updated_at: 'u1' });
+      key = `s${serverId}`;
+      await s.update('tasks', key, { title: 'b' });
+    }
+    s.markSent([s.outbox[0]]);
+    await s.delete('tasks', key);
+    expect(s.outbox.map((i) => [i.op, i.serverId])).toEqual([
+      [serverId === null ? 'create' : 'update', serverId],
+      ['delete', serverId],
+    ]);
+    expect(s.get('tasks', key)).toBeNull();
   });
 });

@@ -150,6 +150,8 @@ export class OutboxItem {
   baseUpdatedAt: string | null;
   data: Values;
   error: string | null;
+  /** Sent to the site and its answer not received: the site may have applied it as sent. */
+  sent: boolean;
 
   constructor(fields: {
     clientId: string;
@@ -160,6 +162,7 @@ export class OutboxItem {
     baseUpdatedAt: string | null;
     data: Values;
     error: string | null;
+    sent?: boolean;
   }) {
     this.clientId = fields.clientId;
     this.resource = fields.resource;
@@ -169,10 +172,14 @@ export class OutboxItem {
     this.baseUpdatedAt = fields.baseUpdatedAt;
     this.data = fields.data;
     this.error = fields.error;
+    this.sent = fields.sent ?? false;
   }
 
   toJSON(): unknown {
-    return { c: this.clientId, r: this.resource, o: this.op, k: this.key, s: this.serverId, b: this.baseUpdatedAt, d: this.data, e: this.error };
+    const o: Values = { c: this.clientId, r: this.resource, o: this.op, k: this.key, s: this.serverId, b: this.baseUpdatedAt, d: this.data, e: this.error };
+    // Optional member, so that files stay readable by builds that do not know it.
+    if (this.sent) o.w = true;
+    return o;
   }
 }
 
@@ -295,6 +302,7 @@ function readItem(v: unknown): OutboxItem {
     baseUpdatedAt: textOrNull(o.b, 'outbox item "b"'),
     data: object(o.d, 'outbox item "d"'),
     error: textOrNull(o.e, 'outbox item "e"'),
+    sent: o.w === true,
   });
 }
 
@@ -365,8 +373,6 @@ export class LocalStore {
   /** Files that could not be read; each is kept as "name.bad" before it is first replaced. */
   private _unreadable = new Set<string>();
   private _initializing: Promise<void> | null = null;
-  /** Client ids of changes sent to the site whose answer has not arrived (it may have been lost). */
-  private _sent = new Set<string>();
 
   addListener(fn: Listener): void {
     this._listeners.add(fn);
@@ -441,6 +447,11 @@ export class LocalStore {
   async saveAll(): Promise<void> {
     await Promise.all([this.saveRecords(), this.saveOutbox(), this.saveMeta()]);
     this._notify();
+  }
+
+  /** Saves a change of the farmer's. */
+  private _saveChange(): Promise<void> {
+    return this.saveAll();
   }
 
   saveRecords(): Promise<void> {
@@ -567,7 +578,7 @@ export class LocalStore {
     this.outbox.push(
       new OutboxItem({ clientId: this.newId(), resource, op: 'create', key, serverId: null, baseUpdatedAt: null, data: copyValues(values), error: null }),
     );
-    await this.saveAll();
+    await this._saveChange();
     return record;
   }
 
@@ -576,9 +587,7 @@ export class LocalStore {
     if (!record) return;
     Object.assign(record.data, copyValues(changes));
     record.pending = true;
-    // A change already on its way keeps its client id and values: the site may apply it (or have applied it
-    // with the answer lost) as sent, so merging a later edit into it would drop that edit.
-    const item = this._unsentChange(resource, key, 'create') ?? this._unsentChange(resource, key, 'update');
+    const item = this._openChange(resource, key);
     if (item) {
       Object.assign(item.data, copyValues(changes));
       item.error = null;
@@ -596,7 +605,7 @@ export class LocalStore {
         }),
       );
     }
-    await this.saveAll();
+    await this._saveChange();
   }
 
   async delete(resource: string, key: string): Promise<void> {
@@ -604,9 +613,13 @@ export class LocalStore {
     const record = table.get(key);
     if (!record) return;
     table.delete(key);
-    const hadCreate = this._findItem(key, 'create', resource) !== null;
-    this._dropItemsFor(resource, key);
-    if (!hadCreate && record.serverId !== null) {
+    const mine = this._itemsFor(resource, key);
+    const hadCreate = mine.some((i) => i.op === 'create');
+    // A change already on its way stays: the site may have applied it, so the delete must follow it up and
+    // go with the server id and version its verdict brings.
+    const onItsWay = mine.filter((i) => i.sent);
+    if (onItsWay.length < mine.length) this.outbox = this.outbox.filter((i) => i.sent || !(i.key === key && i.resource === resource));
+    if (onItsWay.length > 0 || (!hadCreate && record.serverId !== null)) {
       this.outbox.push(
         new OutboxItem({
           clientId: this.newId(),
@@ -620,7 +633,7 @@ export class LocalStore {
         }),
       );
     }
-    await this.saveAll();
+    await this._saveChange();
   }
 
   /** Gives up a change the site refused; the site's version comes back with the next download. */
@@ -628,27 +641,31 @@ export class LocalStore {
     this.outbox = this.outbox.filter((i) => i !== item);
     if (item.op === 'create') {
       this.table(item.resource).delete(item.key);
+      // Edits queued behind the create belong to a record that no longer exists: they go with it.
+      if (this.hasPendingFor(item.key, item.resource)) this._dropItemsFor(item.resource, item.key);
     } else {
       const record = this.table(item.resource).get(item.key);
       if (record) record.pending = false;
       delete this.cursors[item.resource];
     }
-    await this.saveAll();
+    await this._saveChange();
   }
 
-  /** The sync engine marks changes as sent before a push request... */
+  /** The sync engine marks changes as sent before a push request (and saves the outbox before sending)... */
   markSent(items: readonly OutboxItem[]): void {
-    for (const i of items) this._sent.add(i.clientId);
+    for (const i of items) i.sent = true;
   }
 
   /** ...and as answered when the site's result for them has arrived. */
   markAnswered(clientIds: Iterable<string>): void {
-    for (const c of clientIds) this._sent.delete(c);
+    const answered = new Set(clientIds);
+    if (answered.size === 0) return;
+    for (const i of this.outbox) if (answered.has(i.clientId)) i.sent = false;
   }
 
   /** Whether the change was sent and its answer has not arrived yet. */
   isSent(item: OutboxItem): boolean {
-    return this._sent.has(item.clientId);
+    return item.sent;
   }
 
   /**
@@ -665,9 +682,28 @@ export class LocalStore {
     return false;
   }
 
-  private _unsentChange(resource: string, key: string, op: OutboxOp): OutboxItem | null {
-    for (const i of this.outbox) if (i.key === key && i.resource === resource && i.op === op && !this._sent.has(i.clientId)) return i;
-    return null;
+  /** The record's outbox items, in outbox order. */
+  _itemsFor(resource: string, key: string): OutboxItem[] {
+    return this.outbox.filter((i) => i.key === key && i.resource === resource);
+  }
+
+  /**
+   * The item a new edit of the record joins: the first of the record's items that no sent change follows.
+   * The unsent items after it are folded into it, so that the newest values are the ones that go up last.
+   * A change on its way keeps its values (the site may have applied it as sent): then there is none.
+   */
+  private _openChange(resource: string, key: string): OutboxItem | null {
+    const mine = this._itemsFor(resource, key);
+    let start = mine.length;
+    while (start > 0 && !mine[start - 1].sent && mine[start - 1].op !== 'delete') start--;
+    if (start === mine.length) return null;
+    const into = mine[start];
+    const folded = new Set(mine.slice(start + 1));
+    if (folded.size > 0) {
+      for (const i of folded) Object.assign(into.data, i.data);
+      this.outbox = this.outbox.filter((i) => !folded.has(i));
+    }
+    return into;
   }
 
   private _dropItemsFor(resource: string, key: string): void {

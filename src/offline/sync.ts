@@ -321,7 +321,9 @@ export class SyncService {
     for (let cycle = 0; cycle < config.pushCycles; cycle++) {
       const batch = this._batch(store);
       if (batch.length === 0) break;
+      // On disk before the request: after a restart, an edit must not join a change the site may have applied.
       store.markSent(batch);
+      await store.saveOutbox();
       const answer = await this.api.authed('sync/push.php', { changes: batch.map((i) => this._toChange(i)) });
       const byClientId = new Map(batch.map((i) => [i.clientId, i]));
       const answered: string[] = [];
@@ -380,14 +382,19 @@ export class SyncService {
     if (rawRow !== undefined && rawRow !== null && !isObject(rawRow)) throw new TypeError(`"row" of change ${item.clientId} is not an object`);
     const row = rawRow ?? null;
     const verdict = textOf(result.status);
+    const table = store.table(item.resource);
+    const record = table.get(item.key) ?? null;
     if (verdict !== 'applied' && verdict !== 'conflict') {
+      if (item.op === 'create' && !record) {
+        // The farmer deleted the record while the site was refusing it: nothing is left to send.
+        for (const i of [item, ...outbox.itemsFor(item)]) outbox.remove(i);
+        return false;
+      }
       item.error = result.error === undefined || result.error === null ? 'Could not be saved' : textOf(result.error);
       return false;
     }
     const wasQueued = outbox.holds(item);
     outbox.remove(item);
-    const table = store.table(item.resource);
-    const record = table.get(item.key) ?? null;
     const rest = outbox.itemsFor(item);
 
     if (verdict === 'conflict') {
@@ -401,6 +408,8 @@ export class SyncService {
 
     if (item.op === 'delete') {
       if (record) table.delete(item.key);
+      // Refused edits left behind belong to a record that is gone on both sides.
+      for (const i of rest) outbox.remove(i);
       return false;
     }
     if (!row) return false;

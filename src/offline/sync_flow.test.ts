@@ -175,3 +175,65 @@ it('offers a change whose answer was lost again under the same client id, and th
   expect([...store.table('herds').values()].filter((r) => r.data.name === 'Lost answer herd')).toHaveLength(1);
   expect(status()).toEqual(['done', 'All changes synced']);
 });
+
+/** The app stopped and started again on the same folder. */
+async function restart(): Promise<void> {
+  SyncService.resetInstance();
+  LocalStore.resetInstance();
+  ApiClient.resetInstance();
+  store = LocalStore.instance;
+  await store.init();
+  engine = SyncService.instance;
+}
+
+/** A new herd, or an animal the site already has with one edit made; the key of the record on the phone. */
+async function recordWithLostAnswer(kind: 'new herd' | 'known animal'): Promise<{ resource: string; key: string }> {
+  let target: { resource: string; key: string };
+  if (kind === 'new herd') {
+    target = { resource: 'herds', key: (await store.create('herds', { name: `Lost ${Math.random()}`, notes: 'first' })).key };
+  } else {
+    const animal = [...store.table('animals').values()].find((r) => r.serverId !== null && !r.pending)!;
+    await store.update('animals', animal.key, { notes: 'first' });
+    target = { resource: 'animals', key: animal.key };
+  }
+  loseNextPushAnswer = true;
+  await engine.syncNow();
+  expect(status()[0]).toBe('offline');
+  return target;
+}
+
+describe('after an answer that never arrived', () => {
+  it.each(['new herd', 'known animal'] as const)('an edit made after a restart reaches the site (%s)', async (kind) => {
+    const { resource, key } = await recordWithLostAnswer(kind);
+    await restart();
+    await store.update(resource, key, { notes: 'second' });
+    await engine.syncNow();
+
+    const record = store.get(resource, key)!;
+    expect(siteRows(resource).find((r) => r.id === record.serverId)!.notes).toBe('second');
+    expect(record).toMatchObject({ pending: false, data: expect.objectContaining({ notes: 'second' }) });
+    expect(store.outbox).toEqual([]);
+    expect(status()).toEqual(['done', 'All changes synced']);
+  });
+
+  it.each([
+    ['new herd', false],
+    ['new herd', true],
+    ['known animal', false],
+    ['known animal', true],
+  ] as const)('a delete reaches the site (%s, restarted: %s)', async (kind, restarted) => {
+    const before = new Set(siteRows(kind === 'new herd' ? 'herds' : 'animals').map((r) => r.id));
+    const { resource, key } = await recordWithLostAnswer(kind);
+    const onSite = siteRows(resource).filter((r) => !before.has(r.id) || r.id === store.get(resource, key)!.serverId);
+    expect(onSite).toHaveLength(1);
+    if (restarted) await restart();
+    await store.delete(resource, key);
+    await engine.syncNow();
+
+    expect(siteRows(resource).find((r) => r.id === onSite[0].id)).toBeUndefined();
+    expect(store.byServerId(resource, onSite[0].id as number)).toBeNull();
+    expect(store.get(resource, key)).toBeNull();
+    expect(store.outbox).toEqual([]);
+    expect(status()).toEqual(['done', 'All changes synced']);
+  });
+});
