@@ -519,6 +519,26 @@ describe('changes made while an upload is on its way', () => {
     expect(herd).toMatchObject({ pending: false, data: expect.objectContaining({ notes: 'second' }) });
   });
 
+  it('a fix of a refused create goes up with the newest values, not behind an older edit made during its upload', async () => {
+    farm.refuse = (c) => (c.op === 'create' && !(c.data as Values).tag_number ? 'Tag number is required' : null);
+    const cow = await store.create('animals', { species: 'cow', sex: 'female', notes: 'first' });
+    const hold = holdNextPush();
+    const run = engine.syncNow();
+    await hold.arrived;
+    await store.update('animals', cow.key, { notes: 'older' });
+    hold.release();
+    await run;
+    expect(store.outbox.map((i) => i.op)).toEqual(['create', 'update']);
+
+    await store.update('animals', cow.key, { tag_number: 'A-9', notes: 'newer' });
+    await engine.syncNow();
+    const row = farm.table('animals').get(cow.serverId!)!;
+    expect(row).toMatchObject({ tag_number: 'A-9', notes: 'newer' });
+    expect(cow).toMatchObject({ pending: false, data: expect.objectContaining({ tag_number: 'A-9', notes: 'newer' }) });
+    expect(store.outbox).toEqual([]);
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
   it('a record deleted while the site creates it is deleted on the site in the next cycle', async () => {
     const herd = await store.create('herds', { name: 'North' });
     const hold = holdNextPush();
