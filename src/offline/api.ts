@@ -51,9 +51,12 @@ export interface ApiClientOptions {
 
 const deviceLabel = 'DI Vozovivede Android app';
 
+/** Longest token lifetime taken from an answer; a larger one would give an expiry no date can hold. */
+export const maxTokenLifetimeSec = 366 * 86_400;
+
 /** When the access token counts as expired: its lifetime from now, less the margin. */
 function expiryFrom(expiresIn: unknown): Date {
-  const lifetime = asInt(expiresIn) ?? config.defaultTokenLifetimeSec;
+  const lifetime = Math.min(Math.max(asInt(expiresIn) ?? config.defaultTokenLifetimeSec, 0), maxTokenLifetimeSec);
   return new Date(Date.now() + (lifetime - config.expiryMarginSec) * 1000);
 }
 

@@ -234,7 +234,8 @@ export class Session implements SessionFields {
     return {
       at: this.accessToken,
       rt: this.refreshToken,
-      ax: formatLocalDateTime(this.accessExpiry),
+      // An expiry no date can hold is written as long past: the token is then renewed, the session kept.
+      ax: formatLocalDateTime(Number.isNaN(this.accessExpiry.getTime()) ? new Date(0) : this.accessExpiry),
       uid: this.userId,
       un: this.userName,
       em: this.email,
@@ -322,6 +323,28 @@ function readSession(v: unknown): Session {
     roleName: optionalText(o.rn, 'session "rn"'),
     superAdmin: o.sa === true,
     permissions: pm.map((p) => text(p, 'session "pm" entry')),
+  });
+}
+
+/**
+ * Who a stored session that cannot be read whole was for, with whatever else can be read; null when not even
+ * the user and farm can. An unreadable expiry counts as long past, so the token is renewed on first use.
+ */
+function salvageSession(v: unknown): Session | null {
+  if (!isObject(v) || !Number.isInteger(v.uid) || !Number.isInteger(v.fid)) return null;
+  const str = (x: unknown) => (typeof x === 'string' ? x : '');
+  return new Session({
+    accessToken: str(v.at),
+    refreshToken: str(v.rt),
+    accessExpiry: (typeof v.ax === 'string' ? parseDateTime(v.ax) : null) ?? new Date(0),
+    userId: v.uid as number,
+    userName: str(v.un),
+    email: str(v.em),
+    farmId: v.fid as number,
+    farmName: str(v.fn),
+    roleName: str(v.rn),
+    superAdmin: v.sa === true,
+    permissions: Array.isArray(v.pm) ? v.pm.filter((p): p is string => typeof p === 'string') : [],
   });
 }
 
@@ -421,13 +444,32 @@ export class LocalStore {
     await this._loadFile(storeFiles.meta, (json) => {
       const o = object(json, 'meta.json');
       this.cursors = o.cursors === null || o.cursors === undefined ? {} : { ...object(o.cursors, '"cursors"') };
-      this.prev = o.prev === null || o.prev === undefined ? null : readSession(o.prev);
-      this.session = o.session === null || o.session === undefined ? null : readSession(o.session);
+      this.prev = o.prev === null || o.prev === undefined ? null : this._storedSession(o.prev, false);
+      this.session = o.session === null || o.session === undefined ? null : this._storedSession(o.session, true);
       this.lastSync = o.lastSync === null || o.lastSync === undefined ? null : parseDateTime(text(o.lastSync, '"lastSync"'));
       this.lastError = textOrNull(o.lastError, '"lastError"');
       this.lastErrorAt = o.lastErrorAt === null || o.lastErrorAt === undefined ? null : parseDateTime(textOf(o.lastErrorAt));
     });
     this.loaded = true;
+  }
+
+  /**
+   * A session member of meta.json. One that cannot be read whole must not cost the farmer the phone's data:
+   * it is kept (signed in when its tokens can be read, else set aside as `prev`) so that signing in again as
+   * the same user on the same farm keeps the records and the outbox.
+   */
+  private _storedSession(v: unknown, current: boolean): Session | null {
+    try {
+      return readSession(v);
+    } catch (e) {
+      this._unreadable.add(storeFiles.meta);
+      platform().debugLog(`Offline store could not be read: ${errorText(e)}`);
+      const kept = salvageSession(v);
+      if (!current || kept === null) return kept;
+      if (kept.accessToken !== '' && kept.refreshToken !== '') return kept;
+      this.prev ??= kept;
+      return null;
+    }
   }
 
   private async _loadFile(name: string, read: (json: unknown) => void): Promise<void> {

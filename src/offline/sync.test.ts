@@ -840,3 +840,64 @@ describe('session', () => {
     expect(statuses.at(-1)).toEqual(['signedOut', 'Signed out']);
   });
 });
+
+describe('a session that cannot be stored or read', () => {
+  /** The app stopped and started again on the same folder. */
+  async function restart(): Promise<void> {
+    SyncService.resetInstance();
+    LocalStore.resetInstance();
+    ApiClient.resetInstance();
+    store = LocalStore.instance;
+    await store.init();
+    engine = SyncService.instance;
+  }
+
+  const loginAnswer = (expiresIn: string): ScriptedAnswer => ({
+    headers: { 'content-type': 'application/json' },
+    // Written by hand: JSON.stringify cannot write an integer this large as it is.
+    body: `{"ok":true,"data":{"access_token":"a1","refresh_token":"r1","expires_in":${expiresIn},"user":{"id":1,"name":"Ann"},"farm":{"id":2,"name":"Hillside"},"permissions":[]}}`,
+  });
+
+  it.each([
+    ['9223372036854775807', 366 * 86_400 - 60],
+    ['-5', -60],
+    ['1e400', 900 - 60],
+  ])('an "expires_in" of %s is clamped, survives a restart and a second sign-in keeps the unsent change', async (expiresIn, seconds) => {
+    server.route(at('auth/login.php'), loginAnswer(expiresIn));
+    farm.refuse = () => 'Not now';
+    store.session = null;
+    const before = Date.now();
+    await engine.useSession((await ApiClient.instance.login('ann@example.test', 'pw')).session!);
+    await engine.running;
+    await store.create('herds', { name: 'North' });
+
+    await restart();
+    expect(store.session).not.toBeNull();
+    expect(store.session!.accessExpiry.getTime()).toBeGreaterThanOrEqual(before + seconds * 1000);
+    expect(store.session!.accessExpiry.getTime()).toBeLessThanOrEqual(Date.now() + seconds * 1000);
+    await engine.useSession((await ApiClient.instance.login('ann@example.test', 'pw')).session!);
+    await engine.running;
+    expect(store.outbox.map((i) => i.data)).toEqual([{ name: 'North' }]);
+  });
+
+  it.each([
+    ['an expiry no date can hold', { ax: 'NaN-NaN-NaNTNaN:NaN:NaN.NaN' }, true],
+    ['no tokens', { at: null, rt: 7 }, false],
+  ])('a stored session with %s keeps the outbox for the same user and farm', async (_name, damage, signedIn) => {
+    await store.create('herds', { name: 'North' });
+    store.lastError = 'kept';
+    await store.saveAll();
+    const file = path.join(dataDir, 'offline', 'meta.json');
+    const meta = JSON.parse(fs.readFileSync(file, 'utf8'));
+    fs.writeFileSync(file, JSON.stringify({ ...meta, session: { ...meta.session, ...damage } }));
+
+    await restart();
+    expect(plat.logLines).toEqual([expect.stringMatching(/^Offline store could not be read: /)]);
+    expect(store.lastError).toBe('kept');
+    expect(store.session !== null).toBe(signedIn);
+    if (signedIn) expect(store.session!.accessExpiry.getTime()).toBeLessThan(Date.now());
+    await engine.useSession(session({ accessToken: 'again' }));
+    expect(store.outbox.map((i) => i.data)).toEqual([{ name: 'North' }]);
+    await engine.running;
+  });
+});
