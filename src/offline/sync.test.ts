@@ -340,6 +340,57 @@ describe('upload', () => {
     expect(store.table('herds').size).toBe(1);
   });
 
+  it('a create the site applied without a result, then downloaded, stays one record once its verdict comes', async () => {
+    const herd = await store.create('herds', { name: 'North' });
+    const silent = (req: RecordedRequest) => {
+      farm.push(req);
+      return ok({ results: [] });
+    };
+    server.queue(at(PUSH), ...Array.from({ length: 5 }, () => silent));
+    await engine.syncNow();
+    const [id] = [...farm.table('herds').keys()];
+    expect(store.get('herds', `s${id}`)).not.toBeNull();
+
+    await store.update('herds', `s${id}`, { notes: 'on the copy' });
+    await engine.syncNow();
+    engine.lastFullRefresh = null;
+    await engine.syncNow();
+    expect([...store.table('herds').values()].map((r) => [r.key, r.serverId, r.pending])).toEqual([[herd.key, id, false]]);
+    expect(herd.data).toMatchObject({ name: 'North', notes: 'on the copy' });
+    expect(farm.table('herds').get(id)!.notes).toBe('on the copy');
+    expect(store.outbox).toEqual([]);
+  });
+
+  it.each([
+    ['no row', null],
+    ['a row without an id', { name: 'North', updated_at: 'v1' }],
+    ['a row whose id cannot be read', { id: 'x7', name: 'North' }],
+  ])('an "applied" create with %s keeps its change, says so, and is confirmed by the next run', async (_name, row) => {
+    const herd = await store.create('herds', { name: 'North' });
+    server.queue(at(PUSH), (req) => {
+      const [result] = (farm.push(req).json as { data: { results: Values[] } }).data.results;
+      return ok({ results: [{ ...result, row }] });
+    });
+    await engine.syncNow();
+    expect(herd).toMatchObject({ serverId: null, pending: true });
+    expect(store.outbox.map((i) => i.error)).toEqual(['The website did not confirm this record; it will be sent again with the next sync.']);
+    expect(statuses.at(-1)).toEqual(['failed', '1 change(s) could not be saved on the website']);
+
+    await engine.syncNow();
+    expect(herd).toMatchObject({ serverId: [...farm.table('herds').keys()][0], pending: false });
+    expect(farm.table('herds').size).toBe(1);
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
+  it('an "applied" update without a row leaves the record no longer pending', async () => {
+    known('animals', { id: 5, tag_number: 'A5', updated_at: 'v1' });
+    await store.update('animals', 's5', { weight: '510' });
+    server.queue(at(PUSH), (req) => ok({ results: [{ client_id: (req.json as { changes: Values[] }).changes[0].client_id, status: 'applied', row: null }] }));
+    server.route(at(PULL), emptyPull);
+    await engine.syncNow();
+    expect(store.get('animals', 's5')).toMatchObject({ serverId: 5, pending: false, data: expect.objectContaining({ weight: '510' }) });
+  });
+
   it('a malformed "row" stops the run as a sync problem; verdicts applied before it are saved', async () => {
     const a = await store.create('herds', { name: 'A' });
     const b = await store.create('herds', { name: 'B' });

@@ -92,6 +92,7 @@ const refFields = Object.entries(refFieldMap);
 const catalogueKeys: ReadonlySet<string> = new Set(resources.map((r) => r.key));
 
 const waitingForLink = 'Waiting for a linked record that could not be saved';
+const unconfirmedCreate = 'The website did not confirm this record; it will be sent again with the next sync.';
 
 function isDeletion(row: Values): boolean {
   return row.deleted === true || (row.deleted_at !== undefined && row.deleted_at !== null && textOf(row.deleted_at) !== '');
@@ -139,6 +140,15 @@ class OutboxView {
 
   remove(item: OutboxItem): void {
     this._removed.add(item);
+  }
+
+  isRemoved(item: OutboxItem): boolean {
+    return this._removed.has(item);
+  }
+
+  /** An item that now belongs to a record of the batch (its key was changed). */
+  adopt(item: OutboxItem): void {
+    this._put(item);
   }
 
   add(item: OutboxItem): void {
@@ -335,8 +345,9 @@ export class SyncService {
           if (!item) continue;
           // One verdict per change: a repeated result for the same change is ignored.
           byClientId.delete(item.clientId);
-          if (this._applyResult(store, outbox, item, result)) conflicts++;
-          answered.push(item.clientId);
+          const outcome = this._applyResult(store, outbox, item, result);
+          if (outcome === 'conflict') conflicts++;
+          if (outcome !== 'unconfirmed') answered.push(item.clientId);
         }
       } finally {
         store.outbox = outbox.remaining(store.outbox);
@@ -376,8 +387,11 @@ export class SyncService {
     return batch;
   }
 
-  /** Applies the site's verdict on one change; true for a conflict. */
-  private _applyResult(store: LocalStore, outbox: OutboxView, item: OutboxItem, result: Values): boolean {
+  /**
+   * Applies the site's verdict on one change. "unconfirmed": the site says it made the record but not which
+   * one, so the change stays as sent (it may be on the site) and is offered again.
+   */
+  private _applyResult(store: LocalStore, outbox: OutboxView, item: OutboxItem, result: Values): 'conflict' | 'answered' | 'unconfirmed' {
     const rawRow = result.row;
     if (rawRow !== undefined && rawRow !== null && !isObject(rawRow)) throw new TypeError(`"row" of change ${item.clientId} is not an object`);
     const row = rawRow ?? null;
@@ -388,10 +402,14 @@ export class SyncService {
       if (item.op === 'create' && !record) {
         // The farmer deleted the record while the site was refusing it: nothing is left to send.
         for (const i of [item, ...outbox.itemsFor(item)]) outbox.remove(i);
-        return false;
+        return 'answered';
       }
       item.error = result.error === undefined || result.error === null ? 'Could not be saved' : textOf(result.error);
-      return false;
+      return 'answered';
+    }
+    if (verdict === 'applied' && item.op === 'create' && (row === null || asInt(row.id) === null)) {
+      item.error = unconfirmedCreate;
+      return 'unconfirmed';
     }
     const wasQueued = outbox.holds(item);
     outbox.remove(item);
@@ -403,17 +421,21 @@ export class SyncService {
         if (!record || isDeletion(row)) store.applyServerRow(item.resource, row);
         else this._takeRow(record, row, rest);
       }
-      return true;
+      return 'conflict';
     }
 
     if (item.op === 'delete') {
       if (record) table.delete(item.key);
       // Refused edits left behind belong to a record that is gone on both sides.
       for (const i of rest) outbox.remove(i);
-      return false;
+      return 'answered';
     }
-    if (!row) return false;
+    if (!row) {
+      if (record) record.pending = rest.length > 0;
+      return 'answered';
+    }
     const id = asInt(row.id) ?? record?.serverId ?? item.serverId;
+    if (record && item.op === 'create' && id !== null) this._dropTwin(store, outbox, item.resource, record, id, rest);
     // Changes the farmer made while this one was on its way go up next, as changes of this new version.
     for (const i of rest) {
       i.serverId = id;
@@ -437,7 +459,24 @@ export class SyncService {
         }),
       );
     }
-    return false;
+    return 'answered';
+  }
+
+  /**
+   * A download may have brought the site's copy of a new record before its create's verdict arrived (an
+   * answer that left the result out). The phone's own record stays, as other changes may link to its key;
+   * the copy goes, and edits made to the copy move to it.
+   */
+  private _dropTwin(store: LocalStore, outbox: OutboxView, resource: string, record: LocalRecord, id: number, rest: OutboxItem[]): void {
+    const twin = store.byServerId(resource, id);
+    if (!twin || twin === record) return;
+    store.table(resource).delete(twin.key);
+    for (const i of store.outbox) {
+      if (i.key !== twin.key || i.resource !== resource || outbox.isRemoved(i)) continue;
+      i.key = record.key;
+      outbox.adopt(i);
+      rest.push(i);
+    }
   }
 
   /** The site's row becomes the record's data, with the values of changes still waiting laid over it. */
