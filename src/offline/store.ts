@@ -1,7 +1,7 @@
 // The phone's own copy of the farm: records, the outbox of unsent changes, sync bookkeeping and the session,
 // kept in memory and persisted as three JSON files.
 import { platform } from '../platform';
-import { resourceByKey } from './resources';
+import { resourceByKey, resources } from './resources';
 import { asInt, formatLocalDateTime, isObject, parseDateTime, parseDecimal, textOf } from './values';
 
 export { asInt } from './values';
@@ -356,6 +356,17 @@ function errorText(e: unknown): string {
 
 export const storeFiles = { records: 'records.json', outbox: 'outbox.json', meta: 'meta.json' } as const;
 
+const allFiles: readonly string[] = [storeFiles.records, storeFiles.outbox, storeFiles.meta];
+const outboxFirst: readonly string[] = [storeFiles.outbox, storeFiles.records, storeFiles.meta];
+const recordsFirst: readonly string[] = allFiles;
+
+interface SaveStep {
+  files: Set<string>;
+  /** A change of the farmer's is among those this write carries. */
+  farmersChange: boolean;
+  run: Promise<void>;
+}
+
 type Listener = () => void;
 
 const noServerIdRank = 2 ** 40;
@@ -391,8 +402,8 @@ export class LocalStore {
   private _listeners = new Set<Listener>();
   /** One queue for every write of this store, so no two writes of a file ever overlap. */
   private _queue: Promise<void> = Promise.resolve();
-  /** Writes queued but not begun, by file: a later save of the same file joins them. */
-  private _waiting = new Map<string, Promise<void>>();
+  /** The write queued but not begun: a later save joins it, adding its files. */
+  private _waiting: SaveStep | null = null;
   /** Files that could not be read; each is kept as "name.bad" before it is first replaced. */
   private _unreadable = new Set<string>();
   private _initializing: Promise<void> | null = null;
@@ -424,6 +435,7 @@ export class LocalStore {
     if (!(await files.exists(folder))) await files.mkdirs(folder);
     this.folder = folder;
     // Each file is read on its own: a bad records.json must not cost the outbox or the session.
+    const changeIds = new Map<LocalRecord, string>();
     await this._loadFile(storeFiles.records, (json) => {
       const o = object(json, 'records.json');
       for (const resource of Object.keys(o)) {
@@ -433,6 +445,8 @@ export class LocalStore {
         for (const row of rows) {
           const r = readRecord(row);
           table.set(r.key, r);
+          const c = (row as Values).c;
+          if (r.pending && typeof c === 'string') changeIds.set(r, c);
         }
       }
     });
@@ -450,7 +464,50 @@ export class LocalStore {
       this.lastError = textOrNull(o.lastError, '"lastError"');
       this.lastErrorAt = o.lastErrorAt === null || o.lastErrorAt === undefined ? null : parseDateTime(textOf(o.lastErrorAt));
     });
+    this._mend(changeIds);
     this.loaded = true;
+  }
+
+  /**
+   * Puts records and outbox back in step after a kill between the writes of the two files. Outbox items are
+   * laid over records that lag behind them; a pending record whose item is gone (its change reached the
+   * records but not the outbox, or a file from an earlier build) is given its item again.
+   */
+  private _mend(changeIds: Map<LocalRecord, string>): void {
+    const withItems = new Set<string>();
+    for (const i of this.outbox) {
+      const table = this.table(i.resource);
+      const r = table.get(i.key);
+      if (i.op !== 'delete') withItems.add(`${i.resource}\n${i.key}`);
+      if (i.op === 'delete') {
+        if (r) table.delete(i.key);
+      } else if (r) {
+        Object.assign(r.data, copyValues(i.data));
+        r.pending = true;
+      } else if (i.op === 'create') {
+        table.set(i.key, new LocalRecord({ key: i.key, serverId: i.serverId, data: copyValues(i.data), pending: true }));
+      }
+    }
+    for (const [resource, table] of this.tables) {
+      const def = resources.find((d) => d.key === resource);
+      for (const r of table.values()) {
+        if (!r.pending || withItems.has(`${resource}\n${r.key}`)) continue;
+        const values: Values = {};
+        for (const f of def?.fields ?? []) if (r.data[f.key] !== undefined) values[f.key] = r.data[f.key];
+        this.outbox.push(
+          new OutboxItem({
+            clientId: changeIds.get(r) ?? this.newId(),
+            resource,
+            op: r.serverId === null ? 'create' : 'update',
+            key: r.key,
+            serverId: r.serverId,
+            baseUpdatedAt: r.serverId === null ? null : this._updatedAt(r),
+            data: copyValues(def ? values : r.data),
+            error: null,
+          }),
+        );
+      }
+    }
   }
 
   /**
@@ -487,72 +544,104 @@ export class LocalStore {
   // --- saving ---
 
   async saveAll(): Promise<void> {
-    await Promise.all([this.saveRecords(), this.saveOutbox(), this.saveMeta()]);
+    await this._save(allFiles, false);
     this._notify();
   }
 
-  /** Saves a change of the farmer's. */
-  private _saveChange(): Promise<void> {
-    return this.saveAll();
+  /** Saves a change of the farmer's: the outbox goes to disk before the records (see `_runStep`). */
+  private async _saveChange(): Promise<void> {
+    await this._save(allFiles, true);
+    this._notify();
   }
 
   saveRecords(): Promise<void> {
-    return this._write(storeFiles.records, () => this._recordsJson());
+    return this._save([storeFiles.records], false);
   }
 
   saveOutbox(): Promise<void> {
-    return this._write(storeFiles.outbox, () => JSON.stringify(this.outbox.map((i) => i.toJSON())));
+    return this._save([storeFiles.outbox], false);
   }
 
   saveMeta(): Promise<void> {
-    return this._write(storeFiles.meta, () =>
-      JSON.stringify({
-        cursors: this.cursors,
-        session: this.session,
-        prev: this.prev,
-        lastSync: this.lastSync && formatLocalDateTime(this.lastSync),
-        lastError: this.lastError,
-        lastErrorAt: this.lastErrorAt && formatLocalDateTime(this.lastErrorAt),
-      }),
-    );
+    return this._save([storeFiles.meta], false);
+  }
+
+  private _encode(name: string): string {
+    if (name === storeFiles.records) return this._recordsJson();
+    if (name === storeFiles.outbox) return JSON.stringify(this.outbox.map((i) => i.toJSON()));
+    return JSON.stringify({
+      cursors: this.cursors,
+      session: this.session,
+      prev: this.prev,
+      lastSync: this.lastSync && formatLocalDateTime(this.lastSync),
+      lastError: this.lastError,
+      lastErrorAt: this.lastErrorAt && formatLocalDateTime(this.lastErrorAt),
+    });
   }
 
   // Plain objects keep JSON.stringify on its fast path, which toJSON methods leave.
+  // A pending record whose first outbox item is on its way also names that item ("c", optional): a load that
+  // finds the item gone (its verdict left the outbox before the record was written) offers the change again
+  // under the same client id, and the site answers it with the verdict it gave.
   private _recordsJson(): string {
+    const firstItems = new Map<string, Map<string, string | undefined>>();
+    for (const i of this.outbox) {
+      let byKey = firstItems.get(i.resource);
+      if (!byKey) firstItems.set(i.resource, (byKey = new Map()));
+      if (!byKey.has(i.key)) byKey.set(i.key, i.sent ? i.clientId : undefined);
+    }
     const out = Object.create(null) as Record<string, unknown[]>;
     for (const [resource, table] of this.tables) {
       const rows: unknown[] = [];
-      for (const r of table.values()) rows.push({ k: r.key, s: r.serverId, d: r.data, p: r.pending });
+      const items = firstItems.get(resource);
+      for (const r of table.values()) {
+        const c = r.pending ? items?.get(r.key) : undefined;
+        rows.push(c === undefined ? { k: r.key, s: r.serverId, d: r.data, p: r.pending } : { k: r.key, s: r.serverId, d: r.data, p: r.pending, c });
+      }
       out[resource] = rows;
     }
     return JSON.stringify(out);
   }
 
   /**
-   * Replaces the file with the text that `encode` gives when the write begins. A save asked for while an
-   * earlier one of the same file waits in the queue joins it: that write still begins after the change.
+   * Queues a write of `files`. A save asked for while an earlier one waits in the queue joins it: that write
+   * still begins after the change.
    */
-  _write(name: string, encode: () => string): Promise<void> {
-    const waiting = this._waiting.get(name);
-    if (waiting) return waiting;
-    const run = this._queue
-      .catch(() => undefined)
-      .then(async () => {
-        this._waiting.delete(name);
-        if (this.folder === null) return;
-        const files = platform().files;
-        const path = `${this.folder}/${name}`;
-        const body = encode();
-        if (this._unreadable.has(name)) {
-          if (await files.exists(path)) await files.copy(path, `${path}.bad`);
-          this._unreadable.delete(name);
-        }
-        await files.writeText(`${path}.tmp`, body);
-        await files.rename(`${path}.tmp`, path);
-      });
-    this._waiting.set(name, run);
-    this._queue = run;
-    return run;
+  private _save(files: readonly string[], farmersChange: boolean): Promise<void> {
+    const waiting = this._waiting;
+    if (waiting) {
+      for (const f of files) waiting.files.add(f);
+      waiting.farmersChange ||= farmersChange;
+      return waiting.run;
+    }
+    const step: SaveStep = { files: new Set(files), farmersChange, run: Promise.resolve() };
+    step.run = this._queue.catch(() => undefined).then(() => this._runStep(step));
+    this._waiting = step;
+    this._queue = step.run;
+    return step.run;
+  }
+
+  /**
+   * Every file of one write is encoded at the same moment, then each replaced in turn. A kill between two
+   * files must not leave a change without its outbox item: for a farmer's change the outbox goes first (on
+   * load its items are laid over records that lag behind); for the engine's own saves the records go first,
+   * so a server id from a verdict is on disk before its item leaves the outbox.
+   */
+  private async _runStep(step: SaveStep): Promise<void> {
+    if (this._waiting === step) this._waiting = null;
+    if (this.folder === null) return;
+    const order = step.farmersChange ? outboxFirst : recordsFirst;
+    const bodies = order.filter((name) => step.files.has(name)).map((name) => [name, this._encode(name)] as const);
+    const files = platform().files;
+    for (const [name, body] of bodies) {
+      const path = `${this.folder}/${name}`;
+      if (this._unreadable.has(name)) {
+        if (await files.exists(path)) await files.copy(path, `${path}.bad`);
+        this._unreadable.delete(name);
+      }
+      await files.writeText(`${path}.tmp`, body);
+      await files.rename(`${path}.tmp`, path);
+    }
   }
 
   // --- reading records ---

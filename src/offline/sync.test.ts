@@ -44,6 +44,17 @@ async function reloaded(): Promise<LocalStore> {
   return s;
 }
 
+/** The app stopped and started again on the same folder. */
+async function restart(): Promise<void> {
+  SyncService.resetInstance();
+  LocalStore.resetInstance();
+  ApiClient.resetInstance();
+  store = LocalStore.instance;
+  await store.init();
+  engine = SyncService.instance;
+  engine.statusNotifier.addListener((s) => statuses.push([s.state, s.message]));
+}
+
 function gate(): { opened: Promise<void>; open: () => void } {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
@@ -893,16 +904,6 @@ describe('session', () => {
 });
 
 describe('a session that cannot be stored or read', () => {
-  /** The app stopped and started again on the same folder. */
-  async function restart(): Promise<void> {
-    SyncService.resetInstance();
-    LocalStore.resetInstance();
-    ApiClient.resetInstance();
-    store = LocalStore.instance;
-    await store.init();
-    engine = SyncService.instance;
-  }
-
   const loginAnswer = (expiresIn: string): ScriptedAnswer => ({
     headers: { 'content-type': 'application/json' },
     // Written by hand: JSON.stringify cannot write an integer this large as it is.
@@ -950,5 +951,88 @@ describe('a session that cannot be stored or read', () => {
     await engine.useSession(session({ accessToken: 'again' }));
     expect(store.outbox.map((i) => i.data)).toEqual([{ name: 'North' }]);
     await engine.running;
+  });
+});
+
+describe('a kill between the writes of two files', () => {
+  /** From now on the first file replaced is the last: later writes never end, as if the app had been killed. */
+  function killAfterFirstFile(): Promise<void> {
+    const files = plat.files;
+    const replaced = gate();
+    let done = false;
+    plat.files = {
+      ...files,
+      writeText: (p, text) => (done ? new Promise<void>(() => {}) : files.writeText(p, text)),
+      rename: async (from, to) => {
+        if (done) return new Promise<void>(() => {});
+        await files.rename(from, to);
+        done = true;
+        replaced.open();
+      },
+    };
+    return replaced.opened.then(() => {
+      plat.files = files;
+    });
+  }
+
+  it.each([
+    ['a new record', 'herds', (s: LocalStore) => void s.create('herds', { name: 'North' }), (row?: Values) => expect(row).toMatchObject({ name: 'North' })],
+    ['an edit', 'animals', (s: LocalStore) => void s.update('animals', 's5', { weight: '510' }), (row?: Values) => expect(row).toMatchObject({ weight: '510' })],
+    ['a delete', 'animals', (s: LocalStore) => void s.delete('animals', 's5'), (row?: Values) => expect(row).toBeUndefined()],
+  ])('%s reaches the site after a restart', async (_name, resource, change, check) => {
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5', weight: '500' }));
+    await store.saveAll();
+    const killed = killAfterFirstFile();
+    change(store);
+    await killed;
+
+    await restart();
+    await engine.syncNow();
+    check([...farm.table(resource).values()][0]);
+    expect([...store.table(resource).values()].map((r) => [r.serverId, r.pending])).toEqual(
+      [...farm.table(resource).values()].map((r) => [r.id, false]),
+    );
+    expect(store.outbox).toEqual([]);
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
+  it('a change in the records of an earlier build with no outbox item is given its item again', async () => {
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5', weight: '500' }));
+    store.get('animals', 's5')!.data.weight = '510';
+    store.get('animals', 's5')!.pending = true;
+    const herd = await store.create('herds', { name: 'North' });
+    store.outbox = [];
+    await store.saveAll();
+
+    await restart();
+    expect(store.outbox.map((i) => [i.op, i.key, i.data])).toEqual([
+      ['update', 's5', expect.objectContaining({ tag_number: 'A5', weight: '510' })],
+      ['create', herd.key, { name: 'North' }],
+    ]);
+    await engine.syncNow();
+    expect(farm.table('animals').get(5)!.weight).toBe('510');
+    expect([...farm.table('herds').values()].map((r) => r.name)).toEqual(['North']);
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
+  it('a sent create whose item left the outbox before its record was written is asked for again, not made twice', async () => {
+    const herd = await store.create('herds', { name: 'North' });
+    const silent = (req: RecordedRequest) => {
+      farm.push(req);
+      return ok({ results: [] });
+    };
+    server.queue(at(PUSH), ...Array.from({ length: 5 }, () => silent));
+    server.route(at(PULL), emptyPull);
+    await engine.syncNow();
+    // The verdict's outbox reached the disk, its records did not.
+    store.outbox = [];
+    await store.saveOutbox();
+
+    await restart();
+    await engine.syncNow();
+    expect(farm.applied).toHaveLength(1);
+    expect(farm.table('herds').size).toBe(1);
+    expect(store.get('herds', herd.key)).toMatchObject({ serverId: [...farm.table('herds').keys()][0], pending: false });
+    expect(store.outbox).toEqual([]);
   });
 });
