@@ -1,0 +1,172 @@
+// The home summary's figures, computed from the store on every drawing. Plain TypeScript.
+import { Fmt, Labels } from '../format';
+import { parseDecimal } from '../resources';
+import { LocalStore, type LocalRecord } from '../store';
+
+export interface Tile {
+  icon: string;
+  label: string;
+  value: string;
+  /** The resource opened by a tap. */
+  target: string;
+}
+
+export interface ListRow {
+  key: string;
+  text: string;
+  badge: string;
+  /** Danger badge when set, info otherwise. */
+  warning: boolean;
+}
+
+export interface MilkDay {
+  /** Year-month-day. */
+  day: string;
+  weekday: string;
+  litres: number;
+  /** The figure above the bar; empty for 0. */
+  figure: string;
+  /** Bar height in pixels. */
+  height: number;
+  today: boolean;
+}
+
+export interface HomeView {
+  greeting: string;
+  farmName: string;
+  tiles: Tile[];
+  milk: MilkDay[];
+  vaccinationsDue: ListRow[];
+  expectedBirths: ListRow[];
+  lowStock: ListRow[];
+  lastSynced: string;
+}
+
+export const listLimit = 6;
+export const chartHeight = 130;
+export const maxBarHeight = 88;
+const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const dayMs = 86_400_000;
+
+export function greeting(userName: string): string {
+  return `Welcome, ${userName === '' ? 'farmer' : userName.split(' ')[0]}`;
+}
+
+/** 2 pixels plus the share of the week's largest value in 86; only 2 when there is no milk. */
+export function barHeights(values: readonly number[]): number[] {
+  const max = Math.max(0, ...values);
+  return values.map((v) => (max > 0 ? 2 + (v / max) * 86 : 2));
+}
+
+/** A number from a stored text; null when it does not read as one. */
+function num(record: LocalRecord, key: string): number | null {
+  return parseDecimal(record.str(key));
+}
+
+function sumInMonth(store: LocalStore, resource: string, dateField: string, amountField: string, month: string): number {
+  let sum = 0;
+  for (const r of store.table(resource).values()) if (r.str(dateField).startsWith(month)) sum += num(r, amountField) ?? 0;
+  return sum;
+}
+
+function countActive(store: LocalStore, resource: string): number {
+  let n = 0;
+  for (const r of store.table(resource).values()) {
+    const s = r.str('status');
+    if (s === '' || s === 'active') n++;
+  }
+  return n;
+}
+
+/** The seven days of the chart, oldest first, with the litres of milk of each. */
+export function milkWeek(store: LocalStore, now: Date): MilkDay[] {
+  const days: string[] = [];
+  const dates: Date[] = [];
+  for (let k = 6; k >= 0; k--) {
+    const d = new Date(now.getTime() - k * dayMs);
+    dates.push(d);
+    days.push(Fmt.ymd(d));
+  }
+  const litres = new Map<string, number>(days.map((d) => [d, 0]));
+  for (const r of store.table('yield_records').values()) {
+    if (r.str('yield_type') !== 'milk') continue;
+    const day = r.str('record_date').slice(0, 10);
+    const sum = litres.get(day);
+    if (sum !== undefined) litres.set(day, sum + (num(r, 'quantity') ?? 0));
+  }
+  const values = days.map((d) => litres.get(d)!);
+  const heights = barHeights(values);
+  return days.map((day, i) => ({
+    day,
+    weekday: weekdays[dates[i].getDay()],
+    litres: values[i],
+    figure: values[i] === 0 ? '' : Fmt.number(values[i], { maxDecimals: 0 }),
+    height: heights[i],
+    today: i === 6,
+  }));
+}
+
+const byText = (a: [string, unknown], b: [string, unknown]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
+export function homeView(store: LocalStore = LocalStore.instance, now: Date = new Date()): HomeView {
+  const session = store.session;
+  const can = (p: string) => session?.can(p) ?? false;
+  const today = Fmt.today(now);
+  const month = today.slice(0, 7);
+  const dueLimit = Fmt.ymd(new Date(now.getTime() + 604_800_000));
+  const milk = milkWeek(store, now);
+  const animal = (r: LocalRecord) => Labels.animal(store.resolveRef('animals', r.data['animal_id']));
+
+  const due: [string, LocalRecord][] = [];
+  for (const r of store.table('vaccinations').values()) {
+    const next = r.str('next_due_date');
+    if (next !== '' && next <= dueLimit) due.push([next, r]);
+  }
+  due.sort(byText);
+
+  const births: [string, LocalRecord][] = [];
+  for (const r of store.table('breeding').values()) {
+    const expected = r.str('expected_date');
+    if (r.str('outcome') === 'confirmed' && expected !== '') births.push([expected, r]);
+  }
+  births.sort(byText);
+
+  const lowStock: ListRow[] = [];
+  for (const resource of ['feeds', 'medicines']) {
+    for (const r of store.table(resource).values()) {
+      if (lowStock.length >= listLimit) break;
+      const onHand = num(r, 'quantity_on_hand');
+      const reorder = num(r, 'reorder_level');
+      if (onHand === null || reorder === null || !(reorder > 0) || reorder < onHand) continue;
+      lowStock.push({ key: `${resource}/${r.key}`, text: r.str('name'), badge: `${Fmt.number(r.str('quantity_on_hand'))} ${r.str('unit')}`, warning: true });
+    }
+  }
+
+  const tiles: Tile[] = [
+    { icon: '🐄', label: 'Active animals', value: String(countActive(store, 'animals')), target: 'animals' },
+    { icon: '🐮', label: 'Calves', value: String(countActive(store, 'calves')), target: 'calves' },
+    { icon: '🐑', label: 'Herds', value: String(store.table('herds').size), target: 'herds' },
+    { icon: '🥛', label: "Today's milk", value: `${Fmt.number(milk[6].litres)} L`, target: 'yield_records' },
+  ];
+  if (can('manage_sales')) tiles.push({ icon: '💰', label: 'Sales this month', value: Fmt.money(sumInMonth(store, 'sales', 'sale_date', 'total_amount', month)), target: 'sales' });
+  if (can('manage_expenses'))
+    tiles.push({ icon: '📉', label: 'Expenses this month', value: Fmt.money(sumInMonth(store, 'expenses', 'expense_date', 'amount', month)), target: 'expenses' });
+  if (can('manage_income')) tiles.push({ icon: '💵', label: 'Income this month', value: Fmt.money(sumInMonth(store, 'income', 'income_date', 'amount', month)), target: 'income' });
+  tiles.push({ icon: '💉', label: 'Vaccinations due (7 days)', value: String(due.length), target: 'vaccinations' });
+
+  return {
+    greeting: greeting(session?.userName ?? ''),
+    farmName: session?.farmName ?? '',
+    tiles,
+    milk,
+    vaccinationsDue: due.slice(0, listLimit).map(([next, r]) => ({
+      key: r.key,
+      text: `${r.str('vaccine_name')} — ${animal(r)}`,
+      badge: Fmt.date(next),
+      warning: next < today,
+    })),
+    expectedBirths: births.slice(0, listLimit).map(([expected, r]) => ({ key: r.key, text: animal(r), badge: Fmt.date(expected), warning: false })),
+    lowStock,
+    lastSynced: `Last synced: ${Fmt.ago(store.lastSync, now)}`,
+  };
+}

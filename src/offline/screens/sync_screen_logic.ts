@@ -1,0 +1,98 @@
+// What the sync status screen shows and the steps behind its buttons. Plain TypeScript.
+import { config } from '../../config';
+import type { DialogSpec } from '../../ui/dialogs';
+import { Fmt, Labels } from '../format';
+import { resourceByKey, resources } from '../resources';
+import { LocalStore, type OutboxItem } from '../store';
+
+export const refusedHeading = 'Changes the website did not accept';
+export const refusedHint = 'Fix the record and save it again, or discard the change.';
+
+export interface RefusedRow {
+  item: OutboxItem;
+  title: string;
+  error: string;
+  /** The record is still on the phone, so a tap can open it in the form. */
+  canOpen: boolean;
+}
+
+export interface SyncView {
+  farmName: string;
+  /** Name and e-mail address joined by " · ". */
+  userLine: string;
+  records: number;
+  waiting: number;
+  lastSynced: string;
+  /** The problem box's text, or null without a last error. */
+  problem: string | null;
+  refused: RefusedRow[];
+}
+
+function singularOf(resource: string): string {
+  try {
+    return resourceByKey(resource).singular;
+  } catch {
+    // An item of a resource this build does not know still gets a row, so it can be discarded.
+    return resource;
+  }
+}
+
+function refusedRow(item: OutboxItem, store: LocalStore): RefusedRow {
+  const record = store.tables.get(item.resource)?.get(item.key) ?? null;
+  let title = '';
+  try {
+    title = Labels.recordTitle(item.resource, record);
+  } catch {
+    title = '';
+  }
+  return { item, title: `${singularOf(item.resource)} (${item.op}): ${title}`, error: item.error ?? '', canOpen: record !== null };
+}
+
+export function syncView(store: LocalStore = LocalStore.instance, now: Date = new Date()): SyncView {
+  const session = store.session;
+  let records = 0;
+  for (const def of resources) records += store.tables.get(def.key)?.size ?? 0;
+  return {
+    farmName: session?.farmName ?? '',
+    userLine: [session?.userName ?? '', session?.email ?? ''].filter((t) => t !== '').join(' · '),
+    records,
+    waiting: store.outbox.length,
+    lastSynced: Fmt.ago(store.lastSync, now),
+    problem: store.lastError === null ? null : `Last sync problem (${Fmt.ago(store.lastErrorAt, now)}):\n${store.lastError}`,
+    refused: store.outbox.filter((i) => i.error !== null).map((i) => refusedRow(i, store)),
+  };
+}
+
+/**
+ * A tap on a refused change: when its record is still on the phone, the error is cleared (saved with the
+ * next store save) and true tells the view to open the form.
+ */
+export function reopenRefused(item: OutboxItem, store: LocalStore = LocalStore.instance): boolean {
+  if (!store.tables.get(item.resource)?.has(item.key)) return false;
+  item.error = null;
+  return true;
+}
+
+export function logoutDialog(waiting: number): DialogSpec<boolean> {
+  return {
+    title: 'Log out?',
+    text:
+      waiting === 0
+        ? 'The farm records saved on this phone will be removed. You can sign in again any time.'
+        : `There are ${waiting} change(s) not uploaded yet. The app will try to upload them first, and will not delete them without asking you.`,
+    actions: [
+      { label: 'Cancel', value: false },
+      { label: 'Sign out', value: true, style: 'filled' },
+    ],
+    dismissable: true,
+  };
+}
+
+export function deleteAccountAddress(): string {
+  return `${config.siteOrigin}/delete-account/`;
+}
+
+export function discardFailedMessage(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return `Could not discard the change: ${text}`;
+}
