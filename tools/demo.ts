@@ -1,4 +1,4 @@
-// `npm start`: the local farm website with its demo farm, and the app's offline core running against it
+// `npm run demo`: the local farm website with its demo farm, and the app's offline core running against it
 // as a phone would: signed in, synced, its store folder and outbox printed, auto-sync every two minutes.
 import path from 'node:path';
 

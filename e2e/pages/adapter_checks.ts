@@ -1,0 +1,106 @@
+// Runs inside the test page (bundled by esbuild, not by jest's babel, whose async helpers cannot cross into
+// the page): the browser adapters exercised step by step, each check answering plain JSON.
+import type { Platform } from '../../src/platform/types';
+import { webPlatform } from '../../src/platform/web';
+
+const dbName = 'adapters';
+let p: Platform = webPlatform({ dbName });
+
+async function errorCode(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return 'no error';
+  } catch (e) {
+    return (e as Error).message.split(':')[0];
+  }
+}
+
+const checks = {
+  async writeRenameRead() {
+    const f = p.files;
+    const dir = `${f.appSupportDir()}/offline`;
+    const before = await f.exists(dir);
+    await f.mkdirs(dir);
+    await f.writeText(`${dir}/records.json`, '{"old":true}');
+    await f.writeText(`${dir}/records.json.tmp`, '{"animals":[{"k":"l1","s":null,"d":{"name":"Daisy 🐄"},"p":true}]}');
+    await f.rename(`${dir}/records.json.tmp`, `${dir}/records.json`);
+    await f.copy(`${dir}/records.json`, `${dir}/records.json.bad`);
+    await f.writeBytes(`${f.tempDir()}/note.txt`, new TextEncoder().encode('Grüße 🐄'));
+    return {
+      before,
+      dir: await f.exists(dir),
+      tmp: await f.exists(`${dir}/records.json.tmp`),
+      text: await f.readText(`${dir}/records.json`),
+      copy: await f.readText(`${dir}/records.json.bad`),
+      bytesAsText: await f.readText(`${f.tempDir()}/note.txt`),
+      roots: [await f.exists(f.appSupportDir()), await f.exists(f.tempDir())],
+    };
+  },
+
+  /** After a reload: a fresh adapter over the same database. */
+  async readBack() {
+    p = webPlatform({ dbName });
+    const f = p.files;
+    return { text: await f.readText(`${f.appSupportDir()}/offline/records.json`), tmp: await f.exists(`${f.appSupportDir()}/offline/records.json.tmp`) };
+  },
+
+  async refusals() {
+    const f = p.files;
+    const base = f.appSupportDir();
+    await f.mkdirs(`${base}/offline`);
+    await f.writeText(`${base}/offline/meta.json`, '{}');
+    return {
+      readMissing: await errorCode(() => f.readText(`${base}/offline/none.json`)),
+      writeIntoMissingFolder: await errorCode(() => f.writeText(`${base}/nowhere/x.json`, 'x')),
+      renameMissing: await errorCode(() => f.rename(`${base}/offline/none.tmp`, `${base}/offline/meta.json`)),
+      renameOverFolder: await errorCode(() => f.rename(`${base}/offline/meta.json`, `${base}/offline`)),
+      readFolder: await errorCode(() => f.readText(`${base}/offline`)),
+      mkdirsThroughFile: await errorCode(() => f.mkdirs(`${base}/offline/meta.json/sub`)),
+      // A refused rename leaves its target as it was.
+      metaKept: await f.readText(`${base}/offline/meta.json`),
+    };
+  },
+
+  async http(origin: string, refused: string) {
+    const failure = async (url: string, timeoutMs: number) => {
+      const t0 = performance.now();
+      try {
+        await p.http.request({ method: 'HEAD', url, headers: {}, timeoutMs });
+        return { name: 'answered', waited: 0 };
+      } catch (e) {
+        return { name: (e as Error).name, waited: performance.now() - t0 };
+      }
+    };
+    const answer = await p.http.request({ method: 'POST', url: `${origin}/echo`, headers: { 'Content-Type': 'text/plain', 'X-Asked': 'yes' }, body: 'Daisy 🐄', timeoutMs: 5000 });
+    return {
+      timeout: await failure(`${origin}/slow`, 400),
+      refused: await failure(refused, 5000),
+      status: answer.status,
+      header: answer.headers['x-farm-answer'],
+      upperCaseNames: Object.keys(answer.headers).filter((k) => k !== k.toLowerCase()),
+      body: Array.from(answer.body),
+    };
+  },
+
+  async writeTemp(name: string, text: string) {
+    await p.files.writeText(`${p.files.tempDir()}/${name}`, text);
+    return `${p.files.tempDir()}/${name}`;
+  },
+
+  share(path: string, mediaType: string) {
+    return p.shareFile(path, mediaType, 'Shared from the app');
+  },
+
+  open(url: string) {
+    return p.openExternal(url);
+  },
+
+  random() {
+    const bytes = p.randomBytes(100_000);
+    return { length: bytes.length, distinct: new Set(bytes).size, tailZeros: bytes.subarray(65_536).every((b) => b === 0) };
+  },
+};
+
+export type AdapterChecks = typeof checks;
+
+(window as unknown as { checks: AdapterChecks }).checks = checks;

@@ -1,0 +1,123 @@
+// The browser adapters in real Chromium: src/platform/web.ts bundled into a page on 127.0.0.1.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { AdapterChecks } from './pages/adapter_checks';
+import { bundleForPage, callInPage, describeBrowser, launchChromium } from './rig';
+
+/** The page with the adapters, an endpoint that never answers, and one that echoes what it got. */
+async function startPageServer(script: string): Promise<{ url: string; server: http.Server }> {
+  const server = http.createServer((req, res) => {
+    if (req.url === '/' || req.url === '/?tab') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><meta charset="utf-8"><title>adapters</title><script src="/checks.js"></script>');
+    } else if (req.url === '/checks.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
+      res.end(script);
+    } else if (req.url === '/slow') {
+      // Never answers: only the adapter's own timer ends the wait.
+    } else if (req.url === '/echo') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat([Buffer.from(`${req.method} ${req.headers['x-asked'] ?? ''} `), Buffer.concat(chunks), Buffer.from([0xff, 0x00])]);
+        res.writeHead(201, { 'Content-Type': 'application/octet-stream', 'X-Farm-Answer': 'Green Valley', 'Cache-Control': 'no-store' });
+        res.end(body);
+      });
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** A port on which nothing listens any more. */
+async function closedPort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+type Check = keyof AdapterChecks;
+function check<K extends Check>(page: Page, name: K, ...args: Parameters<AdapterChecks[K]>): Promise<Awaited<ReturnType<AdapterChecks[K]>>> {
+  return callInPage(page, 'checks', name, ...args);
+}
+
+describeBrowser('browser adapters (IndexedDB files, fetch, downloads)', () => {
+  let browser: Browser;
+  let pageServer: { url: string; server: http.Server };
+  let page: Page;
+
+  beforeAll(async () => {
+    pageServer = await startPageServer(await bundleForPage(path.join(__dirname, 'pages', 'adapter_checks.ts')));
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => (pageServer ? pageServer.server.close(() => resolve()) : resolve()));
+  });
+
+  beforeEach(async () => {
+    page = await (await browser.newContext({ acceptDownloads: true })).newPage();
+    await page.goto(`${pageServer.url}/`);
+  });
+
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  it('writes, renames over, reads and finds files; they outlive a reload', async () => {
+    const text = '{"animals":[{"k":"l1","s":null,"d":{"name":"Daisy 🐄"},"p":true}]}';
+    expect(await check(page, 'writeRenameRead')).toEqual({ before: false, dir: true, tmp: false, text, copy: text, bytesAsText: 'Grüße 🐄', roots: [true, true] });
+    await page.reload();
+    expect(await check(page, 'readBack')).toEqual({ text, tmp: false });
+  });
+
+  it('refuses what a disk refuses: missing files, missing folders, a folder in the way', async () => {
+    expect(await check(page, 'refusals')).toEqual({
+      readMissing: 'ENOENT',
+      writeIntoMissingFolder: 'ENOENT',
+      renameMissing: 'ENOENT',
+      renameOverFolder: 'EISDIR',
+      readFolder: 'EISDIR',
+      mkdirsThroughFile: 'EEXIST',
+      metaKept: '{}',
+    });
+  });
+
+  it('tells a time-out from a refused connection, and hands back status, lower-case headers and bytes', async () => {
+    const outcome = await check(page, 'http', pageServer.url, `http://127.0.0.1:${await closedPort()}/robots.txt`);
+    expect(outcome.timeout.name).toBe('HttpTimeout');
+    expect(outcome.timeout.waited).toBeGreaterThanOrEqual(390);
+    expect(outcome.refused.name).toBe('HttpConnectionFailure');
+    expect(outcome.status).toBe(201);
+    expect(outcome.header).toBe('Green Valley');
+    expect(outcome.upperCaseNames).toEqual([]);
+    expect(Buffer.from(outcome.body)).toEqual(Buffer.concat([Buffer.from('POST yes Daisy 🐄'), Buffer.from([0xff, 0x00])]));
+  });
+
+  it('shares a file as a download of its bytes, opens addresses in a new tab, draws random bytes', async () => {
+    const file = await check(page, 'writeTemp', 'animals.csv', 'tag,name\nGV-1,Daisy 🐄\n');
+    const [download] = await Promise.all([page.waitForEvent('download'), check(page, 'share', file, 'text/csv')]);
+    expect(download.suggestedFilename()).toBe('animals.csv');
+    const chunks: Buffer[] = [];
+    for await (const c of await download.createReadStream()) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).toString('utf8')).toBe('tag,name\nGV-1,Daisy 🐄\n');
+
+    const [tab, opened] = await Promise.all([page.context().waitForEvent('page'), check(page, 'open', `${pageServer.url}/?tab`)]);
+    expect(opened).toBe(true);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(`${pageServer.url}/?tab`);
+    expect(await tab.evaluate('window.opener')).toBeNull();
+
+    expect(await check(page, 'random')).toEqual({ length: 100_000, distinct: 256, tailZeros: false });
+  });
+});

@@ -1,0 +1,315 @@
+// Browser adapters for the web build: files in IndexedDB, HTTP through fetch, random bytes from getRandomValues.
+import { setPlatform } from './index';
+import { HttpConnectionFailure, HttpTimeout, type FilesPort, type HttpPort, type HttpRequest, type HttpResponse, type Platform } from './types';
+
+// Virtual folders: paths are keys in IndexedDB, not places on a disk.
+const supportDir = '/app-support';
+const tempDir = '/temp';
+const roots = [supportDir, tempDir];
+
+const entriesStore = 'entries';
+const contentsStore = 'contents';
+
+/** A path's entry: a folder, or a file whose text or bytes sit in the contents store under `id`. */
+type Entry = { kind: 'dir' } | { kind: 'file'; id: number };
+type Content = string | Uint8Array;
+
+export interface WebPlatformOptions {
+  /** IndexedDB database name (tests and benchmarks use their own). */
+  dbName?: string;
+}
+
+function normalize(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return `/${parts.join('/')}`;
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function isRootOrAbove(path: string): boolean {
+  return path === '/' || roots.some((r) => r === path || r.startsWith(`${path}/`));
+}
+
+class FileError extends Error {
+  constructor(code: string, message: string) {
+    super(`${code}: ${message}`);
+    this.name = 'FileError';
+  }
+}
+
+function openDb(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      db.createObjectStore(entriesStore);
+      db.createObjectStore(contentsStore, { autoIncrement: true });
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error(`IndexedDB ${name} could not be opened`));
+    req.onblocked = () => reject(new Error(`IndexedDB ${name} is held open by another tab`));
+  });
+}
+
+/**
+ * Runs `body` in one transaction and resolves with its result once the transaction has committed, so a
+ * change is either wholly stored or not at all. Writes ask for strict durability: flushed where the
+ * browser can.
+ */
+function inTransaction(db: IDBDatabase, mode: IDBTransactionMode, body: (entries: IDBObjectStore, contents: IDBObjectStore, fail: (e: Error) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction([entriesStore, contentsStore], mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
+    let failure: Error | null = null;
+    const fail = (e: Error) => {
+      failure ??= e;
+      try {
+        tx.abort();
+      } catch {
+        // Already finished.
+      }
+    };
+    try {
+      body(tx.objectStore(entriesStore), tx.objectStore(contentsStore), fail);
+    } catch (e) {
+      fail(e instanceof Error ? e : new Error(String(e)));
+    }
+    tx.oncomplete = () => (failure ? reject(failure) : resolve());
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** Reads `key` in the transaction and hands the value on; chaining keeps the transaction alive. */
+function read<T>(store: IDBObjectStore, key: IDBValidKey, then: (value: T | undefined) => void): void {
+  const req = store.get(key);
+  req.onsuccess = () => then(req.result as T | undefined);
+}
+
+function fileEntry(entry: Entry | undefined, path: string, fail: (e: Error) => void): entry is { kind: 'file'; id: number } {
+  if (entry?.kind === 'file') return true;
+  fail(new FileError(entry ? 'EISDIR' : 'ENOENT', `${entry ? 'a folder' : 'no such file'}: ${path}`));
+  return false;
+}
+
+/** The folder that will hold `path` must exist, as on a disk. */
+function checkParent(entries: IDBObjectStore, path: string, fail: (e: Error) => void, then: () => void): void {
+  const parent = parentOf(path);
+  if (isRootOrAbove(parent)) return then();
+  read<Entry>(entries, parent, (e) => {
+    if (e?.kind === 'dir') then();
+    else fail(new FileError('ENOENT', `no such folder: ${parent}`));
+  });
+}
+
+/** Puts `content` under `path`, dropping the content it replaces. */
+function store(entries: IDBObjectStore, contents: IDBObjectStore, path: string, content: Content, old: Entry | undefined): void {
+  if (old?.kind === 'file') contents.delete(old.id);
+  const put = contents.put(content);
+  put.onsuccess = () => entries.put({ kind: 'file', id: put.result as number } satisfies Entry, path);
+}
+
+export interface WebFiles extends FilesPort {
+  /** A file's content as bytes (text is encoded as UTF-8). */
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
+export function webFiles(options: WebPlatformOptions = {}): WebFiles {
+  let opened: Promise<IDBDatabase> | null = null;
+  const db = () => {
+    opened ??= openDb(options.dbName ?? 'vozovivede').catch((e: unknown) => {
+      opened = null;
+      throw e;
+    });
+    return opened;
+  };
+
+  const write = async (p: string, content: Content) => {
+    const path = normalize(p);
+    await inTransaction(await db(), 'readwrite', (entries, contents, fail) => {
+      checkParent(entries, path, fail, () =>
+        read<Entry>(entries, path, (old) => {
+          if (old?.kind === 'dir') fail(new FileError('EISDIR', `a folder: ${path}`));
+          else store(entries, contents, path, content, old);
+        }),
+      );
+    });
+  };
+
+  const readContent = async (p: string): Promise<Content> => {
+    const path = normalize(p);
+    let content: Content | undefined;
+    await inTransaction(await db(), 'readonly', (entries, contents, fail) => {
+      read<Entry>(entries, path, (e) => {
+        if (fileEntry(e, path, fail)) read<Content>(contents, e.id, (c) => (content = c));
+      });
+    });
+    if (content === undefined) throw new FileError('ENOENT', `no such file: ${path}`);
+    return content;
+  };
+
+  return {
+    appSupportDir: () => supportDir,
+    tempDir: () => tempDir,
+    exists: async (p) => {
+      const path = normalize(p);
+      if (isRootOrAbove(path)) return true;
+      let found = false;
+      await inTransaction(await db(), 'readonly', (entries) => {
+        read<Entry>(entries, path, (e) => (found = e !== undefined));
+      });
+      return found;
+    },
+    mkdirs: async (p) => {
+      const path = normalize(p);
+      await inTransaction(await db(), 'readwrite', (entries, _contents, fail) => {
+        const chain: string[] = [];
+        for (let at = path; !isRootOrAbove(at); at = parentOf(at)) chain.unshift(at);
+        const next = (i: number) => {
+          if (i === chain.length) return;
+          read<Entry>(entries, chain[i], (e) => {
+            if (e?.kind === 'file') return fail(new FileError('EEXIST', `a file is in the way: ${chain[i]}`));
+            if (!e) entries.put({ kind: 'dir' } satisfies Entry, chain[i]);
+            next(i + 1);
+          });
+        };
+        next(0);
+        });
+    },
+    readText: async (p) => {
+      const content = await readContent(p);
+      return typeof content === 'string' ? content : new TextDecoder().decode(content);
+    },
+    readBytes: async (p) => {
+      const content = await readContent(p);
+      return typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    },
+    writeText: (p, text) => write(p, text),
+    writeBytes: (p, bytes) => write(p, bytes.slice()),
+    // One transaction moves the entry: the old `to` stays whole until the new one is in place.
+    rename: async (from, to) => {
+      const src = normalize(from);
+      const dst = normalize(to);
+      if (src === dst) return;
+      await inTransaction(await db(), 'readwrite', (entries, contents, fail) => {
+        read<Entry>(entries, src, (e) => {
+          if (!fileEntry(e, src, fail)) return;
+          checkParent(entries, dst, fail, () =>
+            read<Entry>(entries, dst, (old) => {
+              if (old?.kind === 'dir') return fail(new FileError('EISDIR', `a folder: ${dst}`));
+              if (old?.kind === 'file') contents.delete(old.id);
+              entries.put(e, dst);
+              entries.delete(src);
+            }),
+          );
+        });
+        });
+    },
+    copy: async (from, to) => {
+      const src = normalize(from);
+      const dst = normalize(to);
+      await inTransaction(await db(), 'readwrite', (entries, contents, fail) => {
+        read<Entry>(entries, src, (e) => {
+          if (!fileEntry(e, src, fail)) return;
+          read<Content>(contents, e.id, (content) =>
+            checkParent(entries, dst, fail, () =>
+              read<Entry>(entries, dst, (old) => {
+                if (old?.kind === 'dir') fail(new FileError('EISDIR', `a folder: ${dst}`));
+                else if (content !== undefined && src !== dst) store(entries, contents, dst, content, old);
+              }),
+            ),
+          );
+        });
+        });
+    },
+  };
+}
+
+async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController();
+  // Our own flag tells a time-out from a connection failure: both reach us as a bare rejection.
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, req.timeoutMs);
+  try {
+    // no-store: the connectivity probe must reach the site, never the browser's cache.
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: controller.signal, cache: 'no-store' });
+    const bytes = await res.arrayBuffer();
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return { status: res.status, headers, body: new Uint8Array(bytes) };
+  } catch (e) {
+    throw timedOut ? new HttpTimeout(req.url) : new HttpConnectionFailure(req.url, e);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const webHttp: HttpPort = { request: fetchRequest };
+
+function randomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  // getRandomValues fills at most 65,536 bytes per call.
+  for (let at = 0; at < n; at += 65_536) crypto.getRandomValues(out.subarray(at, Math.min(n, at + 65_536)));
+  return out;
+}
+
+async function openExternal(url: string): Promise<boolean> {
+  // With "noopener" window.open answers null even when the tab opened; cut the link back by hand instead.
+  const tab = window.open(url, '_blank');
+  if (!tab) return false;
+  tab.opener = null;
+  return true;
+}
+
+/** Sharing in a browser is a download of the file under its own name. */
+async function shareFile(files: WebFiles, path: string, mediaType: string): Promise<void> {
+  const bytes = await files.readBytes(path);
+  const address = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaType }));
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = baseName(normalize(path));
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy long before this; the blob need not live on.
+  setTimeout(() => URL.revokeObjectURL(address), 60_000);
+}
+
+export function webPlatform(options: WebPlatformOptions = {}): Platform {
+  const files = webFiles(options);
+  return {
+    files,
+    http: webHttp,
+    randomBytes,
+    debugLog: (text) => console.debug(text),
+    openExternal,
+    shareFile: (path, mediaType) => shareFile(files, path, mediaType),
+    // The site's sign-in cookie is httpOnly: page scripts can neither see nor clear it. The site's own
+    // logout (which the app visits when it signs out) is what removes it.
+    clearCookies: async () => {},
+    pickFiles: async () => null,
+  };
+}
+
+/** Puts the browser adapters in place (the web build calls this at start-up). */
+export function useWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const p = webPlatform(options);
+  setPlatform(p);
+  return p;
+}
