@@ -1,0 +1,97 @@
+// The offline screens' work on each keystroke and each home drawing, against plain passes over the same data.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { useNodePlatform } from '../src/platform/node';
+import { resourceByKey } from '../src/offline/resources';
+import { LocalStore } from '../src/offline/store';
+import { homeView } from '../src/offline/screens/home';
+import { filterEntries, listEntries, noFilters, orderEntries, shownEntries } from '../src/offline/screens/resource_list';
+import { animalRow, testSession } from '../testing/fixtures';
+import { medians, report, type Check } from './measure';
+
+function day(i: number): string {
+  const d = new Date(Date.now() - (i % 60) * 86_400_000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** 50,000 records over the resources the home screen reads, as downloads would leave them. */
+function fillFarm(store: LocalStore): void {
+  let id = 0;
+  const add = (resource: string, n: number, row: (i: number) => Record<string, unknown>) => {
+    for (let i = 0; i < n; i++) store.applyServerRow(resource, { id: ++id, ...row(i) });
+  };
+  add('animals', 15_000, (i) => ({ ...animalRow(i + 1), status: i % 7 === 0 ? 'sold' : 'active' }));
+  add('calves', 3_000, (i) => ({ tag_number: `C-${i}`, status: 'active', birth_date: day(i) }));
+  add('herds', 200, (i) => ({ name: `Herd ${i}` }));
+  add('yield_records', 15_000, (i) => ({ yield_type: i % 5 ? 'milk' : 'eggs', quantity: `${10 + (i % 9)}`, unit: 'L', record_date: day(i) }));
+  add('sales', 4_000, (i) => ({ total_amount: `${100 + i}`, sale_date: day(i), payment_status: 'paid' }));
+  add('expenses', 4_000, (i) => ({ amount: `${20 + i}`, expense_date: day(i) }));
+  add('income', 2_000, (i) => ({ amount: `${50 + i}`, income_date: day(i) }));
+  add('vaccinations', 4_000, (i) => ({ vaccine_name: `V${i}`, animal_id: (i % 15_000) + 1, next_due_date: day(i) }));
+  add('breeding', 2_000, (i) => ({ outcome: i % 3 ? 'pending' : 'confirmed', expected_date: day(i), animal_id: (i % 15_000) + 1 }));
+  add('feeds', 400, (i) => ({ name: `Feed ${i}`, quantity_on_hand: `${i % 50}`, reorder_level: '10', unit: 'kg' }));
+  add('medicines', 400, (i) => ({ name: `Med ${i}`, quantity_on_hand: `${i % 50}`, reorder_level: '10', unit: 'ml' }));
+}
+
+async function main() {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-screens-'));
+  const checks: Check[] = [];
+  let ok = false;
+  try {
+    useNodePlatform({ dataDir: root });
+    LocalStore.resetInstance();
+    const store = LocalStore.instance;
+    await store.init();
+    store.session = testSession({ superAdmin: true });
+
+    // The list: 10,000 animals; the search texts are made once per store change, a keystroke filters them.
+    for (let i = 1; i <= 10_000; i++) store.applyServerRow('animals', { ...animalRow(i), status: i % 4 ? 'active' : 'sold' });
+    const def = resourceByKey('animals');
+    const entries = listEntries('animals', store);
+    const texts = entries.map((e) => e.search);
+    const filters = { ...noFilters, status: 'active', sort: 'az' };
+    const ordered = orderEntries(entries, filters.sort);
+    // Each run types the next letter, as a farmer does: "gv-1", "gv-12", ...
+    const words = ['g', 'gv', 'gv-', 'gv-1', 'gv-12', 'gv-123', 'cow', 'holstein', 'animal 9', 'calm'];
+    let k = 0;
+    let m = 0;
+    const [keystroke, bare] = await medians(
+      41,
+      () => filterEntries(def, ordered, filters, words[k++ % words.length]),
+      () => texts.filter((t) => t.includes(words[m++ % words.length])),
+    );
+    checks.push({ name: 'keystroke: search + status filter + A to Z over 10,000 animals', figure: keystroke, reference: bare, referenceName: 'bare Array.filter of the search texts', max: 3 });
+    let n = 0;
+    const [resort] = await medians(21, () => shownEntries(def, entries, { ...filters, sort: n++ % 2 ? 'az' : 'old' }, 'gv-1'), () => undefined);
+    checks.push({ name: 'sort change (order + filter) over 10,000 animals', figure: resort, reference: bare, referenceName: 'bare Array.filter of the search texts' });
+    const [build] = await medians(11, () => listEntries('animals', store), () => undefined);
+    checks.push({ name: 'search texts of 10,000 animals (once per store change)', figure: build, reference: bare, referenceName: 'bare Array.filter of the search texts' });
+    const ok16 = keystroke <= 16;
+    process.stdout.write(`keystroke: ${keystroke.toFixed(2)} ms  target ≤ 16 ms  ${ok16 ? 'met' : 'MISSED'}\n`);
+
+    // The home screen over 50,000 records.
+    store.tables.clear();
+    fillFarm(store);
+    let total = 0;
+    for (const t of store.tables.values()) total += t.size;
+    const [home, pass] = await medians(
+      21,
+      () => homeView(store),
+      () => {
+        // One plain pass: every record read once, one value each.
+        let sum = 0;
+        for (const t of store.tables.values()) for (const r of t.values()) sum += r.str('status').length;
+        return sum;
+      },
+    );
+    checks.push({ name: `home figures, ${total} records`, figure: home, reference: pass, referenceName: 'one plain pass over the records' });
+    ok = report(checks) && ok16;
+  } finally {
+    await fs.rm(root, { recursive: true, force: true });
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+void main();
