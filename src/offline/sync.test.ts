@@ -7,7 +7,7 @@ import { ScriptServer, type RecordedRequest, type ScriptedAnswer } from '../../t
 import { config, configure } from '../config';
 import { useNodePlatform, type NodePlatform } from '../platform/node';
 import { ApiClient } from './api';
-import { LocalStore, Session, type LocalRecord, type SessionFields, type Values } from './store';
+import { LocalStore, OutboxItem, Session, type LocalRecord, type SessionFields, type Values } from './store';
 import { SyncService, SyncState, SyncStatus } from './sync';
 
 const PUSH = 'sync/push.php';
@@ -300,10 +300,13 @@ describe('upload', () => {
 
   it('a change linking to a record that is not on the site yet waits without an error when no create failed', async () => {
     known('calves', { id: 30, sex: 'male', birth_date: '2026-02-01' });
-    await store.update('calves', 's30', { breeding_id: 'l0123456789abcdef0123' });
+    // The breeding record is on the phone only: the site never answers its create.
+    const breeding = await store.create('breeding', { breeding_date: '2026-01-01' });
+    server.route(at(PUSH), ok({ results: [] }));
+    await store.update('calves', 's30', { breeding_id: breeding.key });
     await engine.syncNow();
-    expect(pushed()).toEqual([]);
-    expect(store.outbox.map((i) => i.error)).toEqual([null]);
+    expect(pushed().flat().map((c) => c.resource)).toEqual(Array(5).fill('breeding'));
+    expect(store.outbox.map((i) => i.error)).toEqual([null, null]);
     expect(statuses.at(-1)).toEqual(allSynced);
   });
 
@@ -1034,5 +1037,70 @@ describe('a kill between the writes of two files', () => {
     expect(farm.table('herds').size).toBe(1);
     expect(store.get('herds', herd.key)).toMatchObject({ serverId: [...farm.table('herds').keys()][0], pending: false });
     expect(store.outbox).toEqual([]);
+  });
+});
+
+describe('changes that can never be sent', () => {
+  it('a calf linked to a discarded animal is refused with that reason, not left waiting while the run says synced', async () => {
+    farm.refuse = (c) => (c.resource === 'animals' ? 'Tag number is required' : null);
+    const mother = await store.create('animals', { sex: 'female', species: 'cow' });
+    const calf = await store.create('calves', { sex: 'male', birth_date: '2026-02-01', mother_animal_id: mother.key });
+    await engine.syncNow();
+    await store.discard(store.outbox.find((i) => i.key === mother.key)!);
+    await engine.syncNow();
+
+    expect(store.outbox.map((i) => [i.key, i.error])).toEqual([[calf.key, 'The linked animal was discarded.']]);
+    expect(statuses.at(-1)).toEqual(['failed', '1 change(s) could not be saved on the website']);
+    expect((await reloaded()).outbox[0].error).toBe('The linked animal was discarded.');
+
+    // Linking the calf to no animal lets it go up.
+    await store.update('calves', calf.key, { mother_animal_id: '' });
+    await engine.syncNow();
+    expect(store.outbox).toEqual([]);
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
+  it('discarding a refused create takes the edit queued behind it too, and sign-out then goes ahead', async () => {
+    farm.refuse = (c) => (c.op === 'create' ? 'Name is taken' : null);
+    const herd = await store.create('herds', { name: 'North' });
+    const arrived = gate();
+    const release = gate();
+    server.queue(at(PUSH), async (req) => {
+      arrived.open();
+      await release.opened;
+      return farm.push(req);
+    });
+    const run = engine.syncNow();
+    await arrived.opened;
+    await store.update('herds', herd.key, { notes: 'windy' });
+    release.open();
+    await run;
+    expect(store.outbox.map((i) => i.op)).toEqual(['create', 'update']);
+
+    await store.discard(store.outbox[0]);
+    expect(store.outbox).toEqual([]);
+    server.route(at('auth/logout.php'), ok({}));
+    expect(await engine.signOut()).toBe(true);
+  });
+
+  it('an edit left behind by a discarded create in an older build\'s outbox is refused with that reason', async () => {
+    const key = `l${'ab'.repeat(10)}`;
+    store.outbox.push(new OutboxItem({ clientId: 'c'.repeat(20), resource: 'herds', op: 'update', key, serverId: null, baseUpdatedAt: null, data: { notes: 'x' }, error: null }));
+    await engine.syncNow();
+    expect(store.outbox.map((i) => i.error)).toEqual(['The herd this change belongs to was discarded.']);
+    expect(statuses.at(-1)).toEqual(['failed', '1 change(s) could not be saved on the website']);
+  });
+
+  it('an edit queued behind a create still on its way keeps waiting without a reason', async () => {
+    const herd = await store.create('herds', { name: 'North' });
+    server.queue(at(PUSH), ...Array.from({ length: 5 }, () => ({ drop: true })));
+    store.markSent([store.outbox[0]]);
+    await store.delete('herds', herd.key);
+    server.route(at(PUSH), ok({ results: [] }));
+    await engine.syncNow();
+    expect(store.outbox.map((i) => [i.op, i.error])).toEqual([
+      ['create', null],
+      ['delete', null],
+    ]);
   });
 });

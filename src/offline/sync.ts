@@ -1,7 +1,7 @@
 // The sync engine: uploads the outbox, downloads the site's changes, and publishes how it went.
 import { config } from '../config';
 import { ApiClient, ApiException } from './api';
-import { resources } from './resources';
+import { resourceByKey, resources } from './resources';
 import { LocalStore, OutboxItem, type LocalRecord, type Session, type Values } from './store';
 import { asInt, isObject, listIn, objectIn, textOf } from './values';
 
@@ -93,6 +93,10 @@ const catalogueKeys: ReadonlySet<string> = new Set(resources.map((r) => r.key));
 
 const waitingForLink = 'Waiting for a linked record that could not be saved';
 const unconfirmedCreate = 'The website did not confirm this record; it will be sent again with the next sync.';
+
+function singularOf(resource: string): string {
+  return catalogueKeys.has(resource) ? resourceByKey(resource).singular.toLowerCase() : 'record';
+}
 
 function isDeletion(row: Values): boolean {
   return row.deleted === true || (row.deleted_at !== undefined && row.deleted_at !== null && textOf(row.deleted_at) !== '');
@@ -357,10 +361,30 @@ export class SyncService {
       await store.saveAll();
     }
     const createFailed = store.outbox.some((i) => i.error !== null && i.op === 'create');
+    const earlier = new Set<string>();
     for (const item of store.outbox) {
-      if (item.error === null && !this._resolveRefs(item) && createFailed) item.error = waitingForLink;
+      const record = `${item.resource}\n${item.key}`;
+      if (item.error === null && !this._resolveRefs(item)) {
+        item.error = this._neverSendable(store, item, earlier.has(record)) ?? (createFailed ? waitingForLink : null);
+      }
+      earlier.add(record);
     }
     return conflicts;
+  }
+
+  /**
+   * Why a change that cannot be sent never will be, in words the farmer can act on from the refused list;
+   * null while it may still go up (a linked record or an earlier change of its own record is yet to be saved).
+   */
+  private _neverSendable(store: LocalStore, item: OutboxItem, followsAnother: boolean): string | null {
+    for (const [field, resource] of refFields) {
+      const v = item.data[field];
+      if (typeof v === 'string' && v.startsWith('l') && !store.table(resource).has(v)) return `The linked ${singularOf(resource)} was discarded.`;
+    }
+    if (item.op !== 'create' && item.serverId === null && !followsAnother && !store.table(item.resource).has(item.key)) {
+      return `The ${singularOf(item.resource)} this change belongs to was discarded.`;
+    }
+    return null;
   }
 
   /**
