@@ -1,0 +1,99 @@
+// Runs inside the benchmark page (bundled by esbuild): the browser adapter's save and load of records.json
+// against a raw IndexedDB write and read of the same text, timed turn about in the same page.
+import { webPlatform } from '../../src/platform/web';
+
+const files = webPlatform({ dbName: 'bench-adapter' }).files;
+const dir = `${files.appSupportDir()}/offline`;
+let text = '';
+let raw: IDBDatabase;
+
+function gc(): void {
+  (window as unknown as { gc?: () => void }).gc?.();
+}
+
+function openRaw(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('bench-raw', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('files');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+// The same durability the adapter asks for, so both wait for the same flush.
+function rawWrite(value: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = raw.transaction('files', 'readwrite', { durability: 'strict' });
+    tx.objectStore('files').put(value, 'records.json');
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+function rawRead(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const tx = raw.transaction('files', 'readonly');
+    const req = tx.objectStore('files').get('records.json');
+    tx.oncomplete = () => resolve(req.result as string);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  gc();
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+/** Runs a and b turn about, `runs` times each after one warm-up of each; milliseconds of every run. */
+async function turnAbout(runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number[], number[]]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    ta.push(await timed(a));
+    tb.push(await timed(b));
+  }
+  return [ta, tb];
+}
+
+const bench = {
+  async prepare(address: string) {
+    text = await (await fetch(address)).text();
+    raw = await openRaw();
+    await files.mkdirs(dir);
+    return text.length;
+  },
+
+  save(runs: number) {
+    return turnAbout(
+      runs,
+      async () => {
+        await files.writeText(`${dir}/records.json.tmp`, text);
+        await files.rename(`${dir}/records.json.tmp`, `${dir}/records.json`);
+      },
+      () => rawWrite(text),
+    );
+  },
+
+  async load(runs: number) {
+    let checked = 0;
+    const [ours, plain] = await turnAbout(
+      runs,
+      async () => {
+        if (!(await files.exists(`${dir}/records.json`))) throw new Error('records.json is missing');
+        checked += Object.keys(JSON.parse(await files.readText(`${dir}/records.json`)) as object).length;
+      },
+      async () => {
+        checked += Object.keys(JSON.parse(await rawRead()) as object).length;
+      },
+    );
+    return { ours, plain, checked };
+  },
+};
+
+export type WebStoreBench = typeof bench;
+
+(window as unknown as { bench: WebStoreBench }).bench = bench;
