@@ -889,6 +889,35 @@ describe('session', () => {
     expect(store.get('animals', 's1')).toBeNull();
   });
 
+  it('no run starts while sign-out waits for the site, so nothing of the farm is written after the wipe', async () => {
+    const logoutArrived = gate();
+    const logoutAnswer = gate();
+    const pullAnswer = gate();
+    server.route(at('auth/logout.php'), async () => {
+      logoutArrived.open();
+      await logoutAnswer.opened;
+      return ok({});
+    });
+    server.route(at(PULL), async () => {
+      await pullAnswer.opened;
+      return ok({ resources: { animals: { rows: [{ id: 1, tag_number: 'A1' }] } } });
+    });
+    const out = engine.signOut();
+    await logoutArrived.opened;
+    const run = engine.syncNow();
+    logoutAnswer.open();
+    expect(await out).toBe(true);
+    pullAnswer.open();
+    await run;
+    await engine.running;
+
+    expect(pulled()).toEqual([]);
+    expect(store.table('animals').size).toBe(0);
+    expect(statuses.at(-1)).toEqual(['signedOut', 'Signed out']);
+    const disk = await reloaded();
+    expect([disk.session, disk.tables.size]).toEqual([null, 0]);
+  });
+
   it('sign-out waits for a run in progress so that its download does not land in the wiped store', async () => {
     const release = gate();
     server.queue(at(PULL), async () => {

@@ -206,6 +206,8 @@ export class SyncService {
   lastFullRefresh: Date | null = null;
 
   private readonly _api: ApiClient | null;
+  /** The sign-out in progress. */
+  private _signingOut: Promise<boolean> | null = null;
 
   constructor(options: SyncServiceOptions = {}) {
     this._api = options.api ?? null;
@@ -224,8 +226,16 @@ export class SyncService {
     this.statusNotifier.value = s;
   }
 
-  /** Starts a run, or hands back the one in progress. The outcome is told through the status only. */
+  /**
+   * Starts a run, or hands back the one in progress. The outcome is told through the status only. During a
+   * sign-out no run starts: the caller waits for the sign-out to end instead.
+   */
   syncNow(): Promise<void> {
+    if (this._signingOut) return this._signingOut.then(() => undefined);
+    return this._startRun();
+  }
+
+  private _startRun(): Promise<void> {
     if (this.running) return this.running;
     const run = this._sync().finally(() => {
       if (this.running === run) this.running = null;
@@ -258,11 +268,23 @@ export class SyncService {
     void this.syncNow();
   }
 
-  /** Uploads first; false when changes remain and `force` is not set (nothing is changed then). */
-  async signOut(options: { force?: boolean } = {}): Promise<boolean> {
+  /**
+   * Uploads first; false when changes remain and `force` is not set (nothing is changed then). From its start
+   * to its end no other run starts, so nothing of the farm is written after the wipe.
+   */
+  signOut(options: { force?: boolean } = {}): Promise<boolean> {
+    if (this._signingOut) return this._signingOut;
+    const pending = this._signOut(options).finally(() => {
+      if (this._signingOut === pending) this._signingOut = null;
+    });
+    this._signingOut = pending;
+    return pending;
+  }
+
+  private async _signOut(options: { force?: boolean }): Promise<boolean> {
     const store = this.store;
     // Join a run in progress even with an empty outbox: its download must not land in the wiped store.
-    if (store.outbox.length > 0) await this.syncNow();
+    if (store.outbox.length > 0) await this._startRun();
     else if (this.running) await this.running;
     if (store.outbox.length > 0 && options.force !== true) return false;
     await this.api.logout();
