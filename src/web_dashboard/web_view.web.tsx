@@ -1,0 +1,162 @@
+// The browser app's adapter of the web view port: a frame on the app's own origin (the web host serves
+// the app and forwards the site's paths), so the app can run scripts in it, see each load's real address,
+// catch link clicks and form posts before they navigate, and receive the page channels' messages.
+import React, { useEffect, useMemo, useRef } from 'react';
+
+import type { WebViewPort } from './host';
+import { channelShimScript } from './scripts';
+import type { DashboardWebViewProps } from './web_view_types';
+
+type FrameWindow = Window & { eval(script: string): unknown };
+
+function frameWindow(f: HTMLIFrameElement | null): FrameWindow | null {
+  return (f?.contentWindow as FrameWindow | null | undefined) ?? null;
+}
+
+function frameHref(f: HTMLIFrameElement | null): string | null {
+  try {
+    return frameWindow(f)?.location.href ?? null;
+  } catch {
+    return null; // another origin: nothing of it is readable
+  }
+}
+
+export function DashboardWebView({ host, backgroundColor, testID }: DashboardWebViewProps): React.JSX.Element {
+  const frame = useRef<HTMLIFrameElement>(null);
+  // Frame pages the farmer reached by links (the app's own loads replace the entry instead).
+  const depth = useRef(0);
+  // The address just approved at a click or a form post, so its load is not decided twice.
+  const approved = useRef<string | null>(null);
+  // The next load is the app's own (a load, a reload) or a step back: not a new history entry.
+  const replacing = useRef(false);
+  const loaded = useRef(false);
+
+  const win = () => frameWindow(frame.current);
+  const href = () => frameHref(frame.current);
+
+  const port = useMemo<WebViewPort>(
+    () => ({
+      load: (url, request) => {
+        const f = frame.current;
+        if (!f) return;
+        replacing.current = true;
+        loaded.current = true;
+        approved.current = url;
+        if (request && request.method === 'POST') {
+          const form = document.createElement('form');
+          form.method = 'post';
+          form.action = url;
+          form.target = f.name;
+          form.style.display = 'none';
+          for (const [k, v] of new URLSearchParams(request.body)) {
+            const input = document.createElement('input');
+            input.type = 'hidden';
+            input.name = k;
+            input.value = v;
+            form.appendChild(input);
+          }
+          document.body.appendChild(form);
+          form.submit();
+          form.remove();
+          return;
+        }
+        const w = win();
+        try {
+          if (w && href() !== null && href() !== 'about:blank') w.location.replace(url);
+          else f.src = url;
+        } catch {
+          f.src = url;
+        }
+      },
+      runScript: (script) => {
+        const w = win();
+        if (w) w.eval(script);
+      },
+      reload: () => {
+        replacing.current = true;
+        win()?.location.reload();
+      },
+      currentUrl: href,
+      canGoBack: () => depth.current > 0,
+      goBack: () => {
+        depth.current = Math.max(0, depth.current - 1);
+        replacing.current = true;
+        win()?.history.back();
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    const f = frame.current;
+    if (!f) return;
+    const decide = (address: string, event: Event) => {
+      if (host.shouldStartLoad(address)) approved.current = address;
+      else event.preventDefault();
+    };
+    const onLoad = () => {
+      // The empty page a frame starts with is not the site's.
+      if (!loaded.current) return;
+      const w = win();
+      const url = href();
+      if (w && url !== null) {
+        try {
+          w.eval(channelShimScript());
+          const doc = w.document;
+          // After the page's own capture handlers (the link guard), before the frame navigates.
+          w.addEventListener(
+            'click',
+            (e) => {
+              if (e.defaultPrevented) return;
+              let t = e.target as Node | null;
+              while (t && t.nodeType !== 1) t = t.parentNode;
+              const a = (t as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+              if (a) decide(a.href, e);
+            },
+            false,
+          );
+          doc.addEventListener(
+            'submit',
+            (e) => {
+              const form = e.target as HTMLFormElement;
+              if (form && form.action) decide(form.action, e);
+            },
+            false,
+          );
+          w.addEventListener('pagehide', () => host.pageStarted(null));
+        } catch {
+          // a page that refuses scripts still counts as loaded
+        }
+      }
+      // Loads the frame made by itself (a redirect, a script) are decided now: the page is already there.
+      const own = replacing.current;
+      replacing.current = false;
+      if (!own) depth.current += 1;
+      if (url !== null && url !== approved.current && !own && !host.shouldStartLoad(url)) return;
+      approved.current = null;
+      void host.pageFinished(url);
+    };
+    const onError = () => host.resourceError(true);
+    const onMessage = (e: MessageEvent) => {
+      if (e.source !== win() || typeof e.data !== 'string') return;
+      host.message(e.origin, e.data);
+    };
+    f.addEventListener('load', onLoad);
+    f.addEventListener('error', onError);
+    window.addEventListener('message', onMessage);
+    host.start(port);
+    return () => {
+      f.removeEventListener('load', onLoad);
+      f.removeEventListener('error', onError);
+      window.removeEventListener('message', onMessage);
+    };
+  }, [host, port]);
+
+  return React.createElement('iframe', {
+    ref: frame,
+    name: 'bc-dashboard',
+    title: 'Website',
+    'data-testid': testID,
+    style: { flex: 1, width: '100%', height: '100%', border: 0, backgroundColor },
+  });
+}
