@@ -1,6 +1,7 @@
 // The browser test rig: the farm website and the web host on free ports, Debian's Chromium driven by
 // playwright-core, one fresh browser context (its own storage and cookies) per walk.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { build } from 'esbuild';
@@ -50,6 +51,17 @@ export function callInPage<T>(page: Page, object: string, name: string, ...args:
   return page.evaluate(`window.${object}.${name}(...${JSON.stringify(args)})`) as Promise<T>;
 }
 
+/** True for the first caller in this jest run: workers share their parent's pid, so a marker file tells them apart. */
+function firstToNote(): boolean {
+  const run = process.env.JEST_WORKER_ID ? process.ppid : process.pid;
+  try {
+    writeFileSync(path.join(os.tmpdir(), `vozovivede-no-chromium-${run}`), '', { flag: 'wx' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let noted = false;
 
 /** `describe` when Chromium is found, `describe.skip` (counted as skipped) with a note otherwise. */
@@ -60,7 +72,7 @@ export function describeBrowser(name: string, fn: () => void): void {
   }
   if (!noted) {
     noted = true;
-    process.stderr.write('Chromium not found (install Debian\'s chromium or set CHROMIUM_PATH): browser tests skipped.\n');
+    if (firstToNote()) process.stderr.write("Chromium not found (install Debian's chromium or set CHROMIUM_PATH): browser tests skipped.\n");
   }
   describe.skip(name, fn);
 }
