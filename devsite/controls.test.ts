@@ -1,5 +1,7 @@
-import os from 'node:os';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
+import { Controls } from './controls';
 import { isLoopback } from './http_util';
 import { startDevSite, type DevSite } from './server';
 import { request } from './http_client';
@@ -101,18 +103,23 @@ describe('control endpoint reach', () => {
     expect(isLoopback(address)).toBe(expected);
   });
 
-  const outside = Object.values(os.networkInterfaces())
-    .flat()
-    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
-
-  (outside ? it : it.skip)('refuses a caller from another address', async () => {
-    const site = await startDevSite({ host: '0.0.0.0', testControls: true, log: () => {} });
+  // The refusal is proven in-process: a loopback server hands the switches a request that says it came from
+  // another address, so no traffic ever leaves this machine's loopback.
+  it.each(['10.0.0.5', '::ffff:192.168.1.2'])('refuses a caller from %s and leaves the switches alone', async (address) => {
+    const controls = new Controls(true, { expireAccessTokens: jest.fn(), resetToSeed: jest.fn() });
+    const server = http.createServer((req, res) => {
+      Object.defineProperty(req.socket, 'remoteAddress', { value: address, configurable: true });
+      void controls.handle(req, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const answer = await request(`http://${outside}:${site.port}`, '/__devsite/controls', { json: { fail_500: true } });
+      const answer = await request(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, '/__devsite/controls', { json: { fail_500: true } });
       expect(answer.status).toBe(403);
-      expect(site.controls.state.fail500).toBe(false);
+      expect(answer.json()).toEqual({ ok: false, error: 'Test controls answer only on the loopback address' });
+      expect(controls.state.fail500).toBe(false);
     } finally {
-      await site.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });
