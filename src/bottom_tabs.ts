@@ -1,4 +1,4 @@
-// The bottom bar's tabs and which of them a role sees. Plain TypeScript: the view draws what this gives.
+// The bottom bar's tabs and which of them a role sees (beside bottom_bar.tsx, which draws them). Plain TypeScript.
 
 export const BottomTab = {
   purchases: 'purchases',

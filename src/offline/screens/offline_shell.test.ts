@@ -1,5 +1,5 @@
 import { configure } from '../../config';
-import { hiddenTabsFor } from '../../bottom_bar';
+import { hiddenTabsFor } from '../../bottom_tabs';
 import { session } from './test_kit';
 import {
   backAction,

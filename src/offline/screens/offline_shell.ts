@@ -1,7 +1,7 @@
 // What the offline shell shows and does: section titles, the drawer's groups, the bottom bar's taps, the back key.
 // Plain TypeScript: the view draws what these functions give.
 import { config } from '../../config';
-import { type BottomTab } from '../../bottom_bar';
+import { type BottomTab } from '../../bottom_tabs';
 import { resourceByKey, resources } from '../resources';
 import type { Session } from '../store';
 

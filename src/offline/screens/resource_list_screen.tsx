@@ -1,0 +1,297 @@
+// The generic list of one resource: search, filter sheet, count line, cards, empty states, add button.
+import { BottomSheetBackdrop, BottomSheetModal, BottomSheetView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Badge, Button, Chip, FAB, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
+
+import { Colors, cssColor } from '../../colors';
+import { DashBadge, DashCard, themeRules } from '../../theme';
+import { useStoreVersion } from '../../ui/store_hooks';
+import { resourceByKey, type ResourceDef } from '../resources';
+import { LocalStore } from '../store';
+import { SyncService } from '../sync';
+import {
+  activeFilters,
+  addLabel,
+  canAdd,
+  countLine,
+  emptyText,
+  filterEntries,
+  hasDateSection,
+  listEntries,
+  noFilters,
+  orderEntries,
+  periodChips,
+  searchHint,
+  sortChips,
+  statusSection,
+  tapChip,
+  type Chip as ChipDef,
+  type ListEntry,
+  type ListFilters,
+  type SheetSection,
+} from './resource_list';
+
+export interface ResourceListScreenProps {
+  resource: string;
+  onOpenRecord: (resource: string, key: string) => void;
+  onAdd: (resource: string) => void;
+}
+
+export const pendingTooltip = 'Saved on phone, waiting to sync';
+
+/** A new resource starts from a fresh screen: search, filters and sort back to their first values. */
+export function ResourceListScreen(props: ResourceListScreenProps): React.JSX.Element {
+  return <ResourceList key={props.resource} {...props} />;
+}
+
+const Row = React.memo(function Row(props: { entry: ListEntry; onOpen: (key: string) => void }): React.JSX.Element {
+  const { entry } = props;
+  return (
+    <DashCard onPress={() => props.onOpen(entry.key)} accessibilityLabel={entry.title} testID={`row-${entry.key}`}>
+      <View style={styles.row}>
+        <View style={styles.rowText}>
+          <Text style={styles.title}>{entry.title}</Text>
+          {entry.subtitle !== '' ? <Text style={styles.subtitle}>{entry.subtitle}</Text> : null}
+        </View>
+        <View style={styles.rowRight}>
+          {entry.amount !== '' ? <Text style={styles.amount}>{entry.amount}</Text> : null}
+          {entry.badge ? <DashBadge text={entry.badge.text} tone={entry.badge.tone} /> : null}
+          {entry.pending ? (
+            <Tooltip title={pendingTooltip}>
+              <View accessible accessibilityLabel={pendingTooltip} testID="pending-mark">
+                <Icon source="cloud-upload-outline" size={18} color={cssColor(Colors.pending)} />
+              </View>
+            </Tooltip>
+          ) : null}
+        </View>
+      </View>
+    </DashCard>
+  );
+});
+
+function ChipRow(props: { chips: readonly ChipDef[]; value: string; onTap: (key: string) => void }): React.JSX.Element {
+  return (
+    <View style={styles.chips}>
+      {props.chips.map(([key, label]) => {
+        const selected = props.value === key;
+        return (
+          <Chip
+            key={key}
+            selected={selected}
+            showSelectedCheck={false}
+            onPress={() => props.onTap(key)}
+            style={[styles.chip, selected && styles.chipSelected]}
+            textStyle={selected ? styles.chipTextSelected : undefined}
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+          >
+            {label}
+          </Chip>
+        );
+      })}
+    </View>
+  );
+}
+
+function FilterSheet(props: { def: ResourceDef; draft: ListFilters; onChange: (d: ListFilters) => void; onShow: () => void; onClear: () => void }): React.JSX.Element {
+  const { def, draft } = props;
+  const status = statusSection(def);
+  const tap = (section: SheetSection) => (key: string) => props.onChange(tapChip(draft, section, key));
+  return (
+    <View style={styles.sheet} testID="filter-sheet">
+      <Text style={styles.sheetHeading}>Filters</Text>
+      {status ? (
+        <>
+          <Text style={styles.sectionHeading}>{status.heading}</Text>
+          <ChipRow chips={status.chips} value={draft.status} onTap={tap('status')} />
+        </>
+      ) : null}
+      {hasDateSection(def) ? (
+        <>
+          <Text style={styles.sectionHeading}>Date</Text>
+          <ChipRow chips={periodChips} value={draft.period} onTap={tap('period')} />
+        </>
+      ) : null}
+      <Text style={styles.sectionHeading}>Sort</Text>
+      <ChipRow chips={sortChips} value={draft.sort} onTap={tap('sort')} />
+      <View style={styles.sheetButtons}>
+        <Button mode="outlined" onPress={props.onClear} style={styles.sheetButton}>
+          Clear all
+        </Button>
+        <Button mode="contained" {...themeRules.filledButton} onPress={props.onShow} style={styles.sheetButton}>
+          Show results
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const renderBackdrop = (p: BottomSheetBackdropProps) => <BottomSheetBackdrop {...p} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+
+function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
+  const version = useStoreVersion();
+  const def = resourceByKey(props.resource);
+  const [search, setSearch] = useState('');
+  const [filters, setFilters] = useState<ListFilters>(noFilters);
+  const [draft, setDraft] = useState<ListFilters | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const sheet = useRef<BottomSheetModal>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  // Search texts once per store change; order once per sort; a keystroke only filters.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes in place; its version tells
+  const entries = useMemo(() => listEntries(props.resource), [props.resource, version]);
+  const ordered = useMemo(() => orderEntries(entries, filters.sort), [entries, filters.sort]);
+  const shown = useMemo(() => filterEntries(def, ordered, filters, search), [def, ordered, filters, search]);
+
+  const active = activeFilters(filters);
+  const session = LocalStore.instance.session;
+  const { onOpenRecord, onAdd, resource } = props;
+  const open = useCallback((key: string) => onOpenRecord(resource, key), [onOpenRecord, resource]);
+  const renderItem = useCallback<ListRenderItem<ListEntry>>(({ item }) => <Row entry={item} onOpen={open} />, [open]);
+
+  const openSheet = () => {
+    setDraft(filters);
+    sheet.current?.present();
+  };
+  const closeSheet = (apply: ListFilters | null) => {
+    if (apply) setFilters(apply);
+    setDraft(null);
+    sheet.current?.dismiss();
+  };
+
+  // The back key closes the sheet and applies nothing.
+  const sheetOpen = draft !== null;
+  useEffect(() => {
+    if (!sheetOpen) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeSheet(null);
+      return true;
+    });
+    return () => sub.remove();
+  }, [sheetOpen]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await SyncService.instance.syncNow();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const hint = searchHint(def);
+  return (
+    <View style={themeRules.screen}>
+      <View style={styles.searchRow}>
+        <TextInput
+          {...themeRules.input}
+          style={[themeRules.input.style, styles.search]}
+          placeholder={hint}
+          accessibilityLabel={hint}
+          value={search}
+          onChangeText={setSearch}
+          left={<TextInput.Icon icon="magnify" />}
+          autoCorrect={false}
+          returnKeyType="search"
+        />
+        <View>
+          <Button
+            mode="outlined"
+            icon="tune-variant"
+            onPress={openSheet}
+            style={[styles.filterButton, { borderColor: cssColor(active > 0 ? Colors.brand : Colors.border) }]}
+            textColor={cssColor(Colors.brandDark)}
+            accessibilityLabel="Filters"
+          >
+            Filters
+          </Button>
+          {active > 0 ? (
+            <Badge style={styles.filterBadge} size={18} testID="filter-count">
+              {active}
+            </Badge>
+          ) : null}
+        </View>
+      </View>
+      <Text style={styles.count}>{countLine(def, shown.length)}</Text>
+      <FlatList
+        data={shown}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={Gap}
+        initialNumToRender={12}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[cssColor(Colors.brand)]} />}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Text style={styles.emptyIcon}>{def.icon}</Text>
+            <Text style={styles.emptyText}>{emptyText(def, search, filters)}</Text>
+          </View>
+        }
+      />
+      {canAdd(def, session) ? (
+        <FAB
+          icon="plus"
+          label={addLabel(def)}
+          accessibilityLabel={addLabel(def)}
+          onPress={() => onAdd(resource)}
+          style={[styles.fab, themeRules.fab]}
+          color={themeRules.fabColor}
+        />
+      ) : null}
+      <BottomSheetModal
+        ref={sheet}
+        enableDynamicSizing
+        backdropComponent={renderBackdrop}
+        backgroundStyle={styles.sheetBackground}
+        onDismiss={() => setDraft(null)}
+      >
+        <BottomSheetView>
+          {draft ? <FilterSheet def={def} draft={draft} onChange={setDraft} onShow={() => closeSheet(draft)} onClear={() => closeSheet(noFilters)} /> : null}
+        </BottomSheetView>
+      </BottomSheetModal>
+    </View>
+  );
+}
+
+const keyOf = (e: ListEntry) => e.key;
+const Gap = () => <View style={styles.gap} />;
+
+const styles = StyleSheet.create({
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingTop: 12 },
+  search: { flex: 1 },
+  filterButton: { borderRadius: 8 },
+  filterBadge: { position: 'absolute', top: -6, right: -6, backgroundColor: cssColor(Colors.brand), color: cssColor(Colors.white) },
+  count: { paddingHorizontal: 16, paddingVertical: 10, color: cssColor(Colors.textSecondary), fontWeight: '600' },
+  list: { paddingHorizontal: 12, paddingBottom: 96, flexGrow: 1 },
+  gap: { height: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  rowText: { flex: 1 },
+  rowRight: { alignItems: 'flex-end', gap: 4 },
+  title: { fontWeight: '700', fontSize: 15, color: cssColor(Colors.text) },
+  subtitle: { fontSize: 12.5, color: cssColor(Colors.textSecondary), marginTop: 2 },
+  amount: { fontWeight: '700', color: cssColor(Colors.brand) },
+  empty: { alignItems: 'center', paddingTop: 64, gap: 8 },
+  emptyIcon: { fontSize: 48 },
+  emptyText: { color: cssColor(Colors.textSecondary), textAlign: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  sheetBackground: { backgroundColor: cssColor(Colors.white) },
+  sheet: { paddingHorizontal: 20, paddingBottom: 24 },
+  sheetHeading: { fontSize: 18, fontWeight: '700', color: cssColor(Colors.brandDark), marginBottom: 4 },
+  sectionHeading: { fontWeight: '600', marginTop: 14, marginBottom: 8, color: cssColor(Colors.text) },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { backgroundColor: cssColor(0xffeff2f0) },
+  chipSelected: { backgroundColor: cssColor(Colors.brand) },
+  chipTextSelected: { color: cssColor(Colors.white) },
+  sheetButtons: { flexDirection: 'row', gap: 12, marginTop: 20 },
+  sheetButton: { flex: 1, borderRadius: 8 },
+});
