@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { configure } from '../../config';
+import { useNodePlatform, type NodePlatform } from '../../platform/node';
+import { buildAppTheme } from '../../theme';
+import { appDialogs, appMessenger } from '../../ui/dialogs';
+import { DialogHost, MessageArea } from '../../ui/dialog_host';
+import { LocalStore } from '../store';
+import { SyncService } from '../sync';
+import { testSession } from '../../../testing/fixtures';
+import { RecordFormScreen } from './record_form_screen';
+
+let dataDir: string;
+let plat: NodePlatform;
+let store: LocalStore;
+let onClose: jest.Mock;
+
+beforeAll(() => configure({ siteOrigin: 'http://127.0.0.1:9' }));
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'formview-'));
+  plat = useNodePlatform({ dataDir });
+  LocalStore.resetInstance();
+  SyncService.resetInstance();
+  store = LocalStore.instance;
+  await store.init();
+  store.session = testSession({ superAdmin: true });
+  onClose = jest.fn();
+  appMessenger.current = null;
+  appDialogs.dismissAll();
+});
+
+afterEach(async () => {
+  await SyncService.instance.running;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function open(resource: string, recordKey?: string) {
+  await render(
+    <PaperProvider theme={buildAppTheme()}>
+      <RecordFormScreen resource={resource} recordKey={recordKey} onClose={onClose} />
+      <DialogHost />
+      <MessageArea />
+    </PaperProvider>,
+  );
+}
+
+const input = (label: string) => screen.getByLabelText(label);
+const valueOf = (label: string) => input(label).props.value as string;
+
+/** Lets the menu, which measures its anchor first, and the store's file writes finish. */
+async function settle(ms = 20) {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+async function choose(fieldKey: string, entry: string) {
+  await fireEvent.press(screen.getByTestId(`field-${fieldKey}`));
+  await fireEvent.press(await screen.findByText(entry));
+}
+
+async function save(label: string) {
+  await fireEvent.press(screen.getByText(label));
+  // The store writes its files outside React's view.
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 50));
+  });
+}
+
+describe('a new animal', () => {
+  it('shows each check under its input, then saves, closes and tells where it is saved', async () => {
+    await open('animals');
+    expect(screen.getByText('Add animal')).toBeTruthy();
+    expect(screen.getByText('Optional — RFID/EID tag')).toBeTruthy();
+    expect(screen.queryByLabelText('Delete')).toBeNull();
+    await fireEvent.changeText(input('Weight'), '12kg');
+    await save('Save animal');
+    for (const m of ['Tag number is required', 'Species is required', 'Sex is required', 'Please enter a number']) expect(screen.getByText(m)).toBeTruthy();
+    expect(store.table('animals').size).toBe(0);
+
+    await fireEvent.changeText(input('Tag number'), ' A-1 ');
+    await fireEvent.changeText(input('Weight'), '12');
+    await choose('species', 'Goat');
+    await choose('sex', 'Female');
+    expect(valueOf('Species')).toBe('Goat');
+    expect(screen.queryByText('Species is required')).toBeNull();
+    await save('Save animal');
+    const [animal] = [...store.table('animals').values()];
+    expect(animal.data).toMatchObject({ tag_number: 'A-1', species: 'goat', sex: 'female', weight: '12', status: 'active', herd_id: null });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(appMessenger.current?.text).toBe('Animal saved on the phone');
+  });
+
+  it('refuses a tag another animal has and keeps the entries', async () => {
+    store.applyServerRow('animals', { id: 1, tag_number: ' a12', species: 'cow', sex: 'male', status: 'active' });
+    await open('animals');
+    await fireEvent.changeText(input('Tag number'), 'A12');
+    await choose('species', 'Cow');
+    await choose('sex', 'Male');
+    await save('Save animal');
+    expect(appMessenger.current?.text).toBe('Tag number A12 is already used by another animal.');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(valueOf('Tag number')).toBe('A12');
+    expect(screen.getByText('Save animal')).toBeEnabled();
+  });
+});
+
+describe('rebuilds on a choice', () => {
+  it('drops the shift and sets the unit to Count when milk becomes eggs', async () => {
+    await open('yield_records');
+    expect(screen.getByLabelText('Shift')).toBeTruthy();
+    expect(valueOf('Unit')).toBe('Liters (L)');
+    await choose('yield_type', 'Eggs');
+    expect(screen.queryByLabelText('Shift')).toBeNull();
+    expect(valueOf('Unit')).toBe('Count');
+  });
+
+  it.each([
+    ['2', '12.5', '25'],
+    ['3', '0.1', '0.3'],
+    ['', '12.5', '12.5'],
+  ])('a purchase of %j at %j totals %j', async (quantity, cost, total) => {
+    await open('purchases');
+    await fireEvent.changeText(input('Unit cost'), cost);
+    await fireEvent.changeText(input('Quantity'), quantity);
+    expect(valueOf('Total amount')).toBe(total);
+  });
+});
+
+describe('reference picker', () => {
+  beforeEach(() => {
+    store.applyServerRow('animals', { id: 5, tag_number: 'A5', name: 'Daisy', species: 'cow' });
+    store.applyServerRow('animals', { id: 6, tag_number: 'A6', name: 'Bella', species: 'cow' });
+  });
+
+  it('searches by title with "None" first, links the pick, and "None" clears a required link', async () => {
+    await open('vaccinations');
+    expect(valueOf('Animal')).toBe('Choose…');
+    await fireEvent.press(screen.getByTestId('field-animal_id'));
+    expect(screen.getByText('Choose animal')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Search…'), 'DAISY');
+    const rows = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => l === 'None' || /^A\d/.test(l ?? ''));
+    expect(rows).toEqual(['None', 'A5 · Daisy']);
+    await fireEvent.press(screen.getByLabelText('A5 · Daisy'));
+    expect(screen.queryByText('Choose animal')).toBeNull();
+    expect(valueOf('Animal')).toBe('A5 · Daisy');
+
+    await fireEvent.press(screen.getByTestId('field-animal_id'));
+    await fireEvent.press(screen.getByLabelText('None'));
+    expect(valueOf('Animal')).toBe('Choose…');
+    await fireEvent.changeText(input('Vaccine name'), 'FMD');
+    await save('Save vaccination');
+    expect(screen.getByText('Animal is required')).toBeTruthy();
+  });
+
+  it('stores the server id of the picked animal', async () => {
+    await open('calves');
+    await fireEvent.press(screen.getByTestId('field-mother_animal_id'));
+    await fireEvent.press(screen.getByLabelText('A6 · Bella'));
+    await choose('sex', 'Male');
+    await save('Save calf');
+    const [calf] = [...store.table('calves').values()];
+    expect(calf.data.mother_animal_id).toBe(6);
+  });
+});
+
+describe('an existing record', () => {
+  beforeEach(async () => {
+    store.applyServerRow('vaccinations', { id: 3, vaccine_name: 'FMD', animal_id: 1, date_given: '2024-01-02' });
+    await store.saveAll();
+  });
+
+  it('keeps the record when the delete is cancelled, deletes it when confirmed', async () => {
+    await open('vaccinations', 's3');
+    expect(screen.getByText('FMD')).toBeTruthy();
+    expect(screen.getByText('Save changes')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Delete'));
+    expect(screen.getByText('Delete this vaccination?')).toBeTruthy();
+    expect(screen.getByText('"FMD" will be deleted here and on the website.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancel'));
+    expect(store.get('vaccinations', 's3')).not.toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByLabelText('Delete'));
+    await fireEvent.press(screen.getByText('Delete'));
+    await settle(50);
+    expect(store.get('vaccinations', 's3')).toBeNull();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the pending badge, and a failed write keeps the form, its entries and a working save button', async () => {
+    await store.update('vaccinations', 's3', { notes: 'x' });
+    await open('vaccinations', 's3');
+    expect(screen.getByText('Saved on phone · waiting to sync')).toBeTruthy();
+    const realWrite = plat.files.writeText;
+    plat.files.writeText = async () => Promise.reject(new Error('No space left on the device'));
+    await fireEvent.changeText(input('Given by'), 'Dr Vet');
+    await save('Save changes');
+    expect(appMessenger.current?.text).toBe('Could not save on the phone: No space left on the device');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(valueOf('Given by')).toBe('Dr Vet');
+    expect(screen.getByText('Save changes')).toBeEnabled();
+
+    plat.files.writeText = realWrite;
+    await save('Save changes');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'records.json'), 'utf8'));
+    expect(file.vaccinations[0].d).toMatchObject({ administered_by: 'Dr Vet', notes: 'x' });
+  });
+
+  it('opens a date outside the calendar at its nearest limit and keeps it until another is picked', async () => {
+    store.applyServerRow('equipment', { id: 8, name: 'Plough', purchase_date: '1985-06-01' });
+    await open('equipment', 's8');
+    await fireEvent.press(screen.getByTestId('field-purchase_date'));
+    expect(screen.getByText('Jan 1')).toBeTruthy();
+    await fireEvent.press(screen.getAllByLabelText('Close').at(-1)!);
+    expect(screen.queryByText('Jan 1')).toBeNull();
+    expect(valueOf('Purchase date')).toBe('1985-06-01');
+    await fireEvent.press(screen.getByTestId('field-purchase_date'));
+    await fireEvent.press(screen.getByText('Save'));
+    expect(valueOf('Purchase date')).toBe('1990-01-01');
+  });
+});
+
+describe('permissions', () => {
+  it('disables every input for a role that may not write, with the grey line instead of the button', async () => {
+    store.session = testSession({ permissions: ['manage_sales'] });
+    store.applyServerRow('herds', { id: 2, name: 'North', purpose: 'dairy' });
+    await open('herds', 's2');
+    expect(input('Herd name')).toBeDisabled();
+    expect(screen.getByText('You can view this record but your role cannot change it.')).toBeTruthy();
+    expect(screen.queryByText('Save changes')).toBeNull();
+    expect(screen.queryByLabelText('Delete')).toBeNull();
+  });
+
+  it('shows a task\'s fixed fields read-only and lets any role change its status', async () => {
+    store.session = testSession();
+    store.applyServerRow('tasks', { id: 1, title: 'Fix fence', description: '', due_date: '', priority: 'high', status: 'pending' });
+    await open('tasks', 's1');
+    expect(input('Task')).toBeDisabled();
+    expect(valueOf('Due date')).toBe('—');
+    expect(valueOf('Priority')).toBe('High');
+    await choose('status', 'Completed');
+    await save('Save changes');
+    expect(store.get('tasks', 's1')!.data.status).toBe('completed');
+    expect(store.outbox).toHaveLength(1);
+  });
+});
