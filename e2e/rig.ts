@@ -15,7 +15,7 @@ export const screenshotDir = path.join(repoRoot, 'docs', 'screenshots');
 /** Phone-sized, so screenshots look like the app on a phone. */
 export const phoneViewport = { width: 412, height: 860 };
 
-export const chromiumFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const chromiumFlags = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 function executable(p: string): boolean {
   try {
