@@ -314,6 +314,8 @@ describe('DashboardHost', () => {
       expect(r.port.scripts.filter((s) => s.includes('3200'))).toHaveLength(1);
       expect(r.host.view.signingIn).toBe(false);
       expect(r.calls).toEqual([]);
+      r.host.dispose();
+      expect(jest.getTimerCount()).toBe(0);
     });
 
     it('clears the splash after 20 seconds when the sign-in leads nowhere', async () => {

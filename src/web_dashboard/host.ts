@@ -154,6 +154,7 @@ export class DashboardHost {
   private _watchTimer: unknown = null;
   private _syncTimer: unknown = null;
   private _dotListener: (() => void) | null = null;
+  private readonly _limitTimers = new Set<unknown>();
 
   constructor(
     readonly inputs: DashboardInputs,
@@ -218,6 +219,8 @@ export class DashboardHost {
     this._watchTimer = null;
     if (this._syncTimer !== null) this.deps.clock.clearTimeout(this._syncTimer);
     this._syncTimer = null;
+    for (const t of this._limitTimers) this.deps.clock.clearTimeout(t);
+    this._limitTimers.clear();
     this.viewListeners.clear();
   }
 
@@ -389,9 +392,11 @@ export class DashboardHost {
   }
 
   private _signInLimit(): void {
-    this.deps.clock.setTimeout(() => {
+    const timer = this.deps.clock.setTimeout(() => {
+      this._limitTimers.delete(timer);
       if (this._shown && this._signingIn) this._set({ _signingIn: false });
     }, signInLimitMs);
+    this._limitTimers.add(timer);
   }
 
   _signInFallback(): void {
