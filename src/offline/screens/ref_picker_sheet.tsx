@@ -94,10 +94,6 @@ export function RefPickerSheet(props: RefPickerProps): React.JSX.Element {
       enablePanDownToClose
       backdropComponent={renderBackdrop}
       onDismiss={() => answer(undefined)}
-      onChange={(index) => {
-        // Dragged down to its smallest size: closed.
-        if (index === 0) sheet.current?.dismiss();
-      }}
     >
       <View style={styles.header}>
         <Text style={styles.heading}>{refPickerHeading(label)}</Text>
