@@ -1,0 +1,134 @@
+// The home summary: greeting, figure tiles, the week's milk, due lists and the last sync.
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { Colors, cssColor } from '../../colors';
+import { DashBadge, DashCard, themeRules } from '../../theme';
+import { useStoreVersion } from '../../ui/store_hooks';
+import { SyncService } from '../sync';
+import { chartHeight, homeView, type ListRow, type MilkDay, type Tile } from './home';
+
+export interface HomeScreenProps {
+  onOpen: (resource: string) => void;
+}
+
+function TileCard(props: { tile: Tile; onOpen: (resource: string) => void }): React.JSX.Element {
+  const { tile } = props;
+  return (
+    <View style={styles.tileSlot}>
+      <DashCard onPress={() => props.onOpen(tile.target)} accessibilityLabel={`${tile.label}: ${tile.value}`} style={styles.tile} testID={`tile-${tile.target}`}>
+        <Text style={styles.tileIcon}>{tile.icon}</Text>
+        <Text style={styles.tileValue} numberOfLines={1} ellipsizeMode="tail">
+          {tile.value}
+        </Text>
+        <Text style={styles.tileLabel} numberOfLines={1} ellipsizeMode="tail">
+          {tile.label}
+        </Text>
+      </DashCard>
+    </View>
+  );
+}
+
+function MilkBars(props: { days: MilkDay[] }): React.JSX.Element {
+  return (
+    <View style={styles.chart}>
+      {props.days.map((d) => (
+        <View key={d.day} style={styles.column}>
+          <Text style={styles.small}>{d.figure}</Text>
+          <View
+            testID={`milk-bar-${d.day}`}
+            style={[styles.bar, { height: d.height, backgroundColor: d.today ? cssColor(Colors.brand) : 'rgba(76,175,109,0.55)' }]}
+          />
+          <Text style={styles.small}>{d.weekday}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function ListCard(props: { title: string; rows: ListRow[] }): React.JSX.Element | null {
+  if (props.rows.length === 0) return null;
+  return (
+    <DashCard style={styles.card}>
+      <Text style={styles.cardTitle}>{props.title}</Text>
+      {props.rows.map((r) => (
+        <View key={r.key} style={styles.listRow}>
+          <Text style={styles.listText} numberOfLines={1}>
+            {r.text}
+          </Text>
+          <DashBadge text={r.badge} tone={r.warning ? 'danger' : 'info'} />
+        </View>
+      ))}
+    </DashCard>
+  );
+}
+
+export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
+  const version = useStoreVersion();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes in place; its version tells
+  const v = useMemo(() => homeView(), [version]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await SyncService.instance.syncNow();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={themeRules.screen}
+      contentContainerStyle={styles.page}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[cssColor(Colors.brand)]} />}
+      testID="home"
+    >
+      <Text style={styles.greeting}>{v.greeting}</Text>
+      <Text style={styles.farm}>{v.farmName}</Text>
+      <View style={styles.grid}>
+        {v.tiles.map((t) => (
+          <TileCard key={t.label} tile={t} onOpen={props.onOpen} />
+        ))}
+      </View>
+      <DashCard style={styles.card}>
+        <Text style={styles.cardTitle}>🥛 Milk — last 7 days</Text>
+        <MilkBars days={v.milk} />
+      </DashCard>
+      <ListCard title="💉 Vaccinations due" rows={v.vaccinationsDue} />
+      <ListCard title="🤰 Expected births" rows={v.expectedBirths} />
+      <ListCard title="📦 Low stock" rows={v.lowStock} />
+      <Text style={styles.footer}>{v.lastSynced}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 32 },
+  greeting: { fontSize: 22, fontWeight: '700', color: cssColor(Colors.brandDark) },
+  farm: { color: cssColor(Colors.textSecondary), marginTop: 2, marginBottom: 14 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
+  tileSlot: { width: '50%', padding: 5 },
+  tile: { aspectRatio: 1.55 },
+  tileIcon: { fontSize: 24 },
+  tileValue: { fontSize: 22, fontWeight: '800', color: cssColor(Colors.text), marginTop: 4 },
+  tileLabel: { fontSize: 12, color: cssColor(Colors.textSecondary) },
+  card: { marginTop: 12 },
+  cardTitle: { fontWeight: '700', color: cssColor(Colors.brandDark), marginBottom: 10 },
+  chart: { height: chartHeight, flexDirection: 'row', alignItems: 'flex-end' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  bar: { alignSelf: 'stretch', marginHorizontal: 5, borderRadius: 4, marginVertical: 3 },
+  small: { fontSize: 11, color: cssColor(Colors.textSecondary) },
+  listRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 6, gap: 8 },
+  listText: { flex: 1, color: cssColor(Colors.text) },
+  footer: { textAlign: 'center', color: cssColor(Colors.textSecondary), fontSize: 12, marginTop: 16 },
+});

@@ -1,0 +1,149 @@
+// The sync status section: the account, what waits, the last problem, the live status, refused changes,
+// log out and the account deletion page.
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, Text, TouchableRipple } from 'react-native-paper';
+
+import { Colors, cssColor } from '../../colors';
+import { platform } from '../../platform';
+import { DashCard, themeRules } from '../../theme';
+import { appDialogs, appMessenger } from '../../ui/dialogs';
+import { useStoreVersion, useSyncStatus } from '../../ui/store_hooks';
+import { LocalStore } from '../store';
+import { SyncService, SyncState } from '../sync';
+import {
+  deleteAccountAddress,
+  discardFailedMessage,
+  logoutDialog,
+  refusedHeading,
+  refusedHint,
+  reopenRefused,
+  syncView,
+  type RefusedRow,
+} from './sync_screen_logic';
+
+export interface SyncScreenProps {
+  onLogout: () => void;
+  /** Opens the record form for a refused change's record. */
+  onEditRecord: (resource: string, key: string) => void;
+}
+
+function Row(props: { label: string; value: string | number }): React.JSX.Element {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.grey}>{props.label}</Text>
+      <Text style={styles.bold}>{String(props.value)}</Text>
+    </View>
+  );
+}
+
+/** Redrawn on every status the engine publishes. */
+function LiveStatus(): React.JSX.Element {
+  const status = useSyncStatus();
+  return (
+    <View style={styles.live}>
+      {status.message !== '' ? <Text style={styles.smallGrey}>{status.message}</Text> : null}
+      <Button
+        mode="contained"
+        icon="sync"
+        {...themeRules.filledButton}
+        disabled={status.state === SyncState.syncing}
+        onPress={() => void SyncService.instance.syncNow()}
+        style={styles.syncButton}
+        accessibilityLabel="Sync now"
+      >
+        Sync now
+      </Button>
+    </View>
+  );
+}
+
+function RefusedItem(props: { row: RefusedRow; onEditRecord: SyncScreenProps['onEditRecord'] }): React.JSX.Element {
+  const { row } = props;
+  const open = () => {
+    if (reopenRefused(row.item)) props.onEditRecord(row.item.resource, row.item.key);
+  };
+  const discard = async () => {
+    try {
+      await LocalStore.instance.discard(row.item);
+    } catch (e) {
+      appMessenger.show(discardFailedMessage(e), 4000);
+    }
+  };
+  return (
+    <View style={styles.refusedRow}>
+      <TouchableRipple onPress={row.canOpen ? open : undefined} disabled={!row.canOpen} style={styles.refusedText} accessibilityRole="button" accessibilityLabel={row.title}>
+        <View>
+          <Text style={styles.bold}>{row.title}</Text>
+          <Text style={styles.red}>{row.error}</Text>
+        </View>
+      </TouchableRipple>
+      <Button mode="text" onPress={() => void discard()} accessibilityLabel={`Discard ${row.title}`}>
+        Discard
+      </Button>
+    </View>
+  );
+}
+
+export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
+  useStoreVersion();
+  const v = syncView();
+  const logout = async () => {
+    const yes = await appDialogs.ask(logoutDialog(LocalStore.instance.outbox.length));
+    if (yes === true) props.onLogout();
+  };
+  return (
+    <ScrollView style={themeRules.screen} contentContainerStyle={styles.page} testID="sync-screen">
+      <DashCard>
+        <Text style={styles.farm}>{v.farmName}</Text>
+        <Text style={styles.grey}>{v.userLine}</Text>
+        <Divider style={styles.divider} />
+        <Row label="Records on this phone" value={v.records} />
+        <Row label="Changes waiting to sync" value={v.waiting} />
+        <Row label="Last synced" value={v.lastSynced} />
+        {v.problem !== null ? (
+          <View style={styles.problem}>
+            <Text style={styles.problemText} selectable>
+              {v.problem}
+            </Text>
+          </View>
+        ) : null}
+        <LiveStatus />
+      </DashCard>
+      {v.refused.length > 0 ? (
+        <DashCard style={styles.card}>
+          <Text style={styles.refusedHeading}>{refusedHeading}</Text>
+          <Text style={styles.smallGrey}>{refusedHint}</Text>
+          {v.refused.map((r) => (
+            <RefusedItem key={r.item.clientId} row={r} onEditRecord={props.onEditRecord} />
+          ))}
+        </DashCard>
+      ) : null}
+      <Button mode="text" textColor={cssColor(Colors.danger)} onPress={() => void logout()} style={styles.card}>
+        Log out
+      </Button>
+      <Button mode="text" textColor={cssColor(Colors.textSecondary)} onPress={() => void platform().openExternal(deleteAccountAddress())}>
+        Delete my account
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 32 },
+  card: { marginTop: 12 },
+  farm: { fontSize: 18, fontWeight: '700', color: cssColor(Colors.brandDark) },
+  grey: { color: cssColor(Colors.textSecondary) },
+  smallGrey: { fontSize: 12.5, color: cssColor(Colors.textSecondary) },
+  bold: { fontWeight: '700', color: cssColor(Colors.text) },
+  red: { color: cssColor(Colors.danger), fontSize: 12.5 },
+  divider: { marginVertical: 10 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 5 },
+  problem: { backgroundColor: cssColor(0xfffdecec), borderRadius: 8, padding: 10, marginTop: 8 },
+  problemText: { color: cssColor(Colors.danger), fontSize: 12.5 },
+  live: { marginTop: 12, gap: 8 },
+  syncButton: { borderRadius: 8, alignSelf: 'stretch' },
+  refusedHeading: { fontWeight: '700', color: cssColor(Colors.danger), fontSize: 15 },
+  refusedRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  refusedText: { flex: 1, paddingVertical: 4 },
+});
