@@ -6,6 +6,8 @@ import { ActivityIndicator, Button, Icon, IconButton, Text, Tooltip } from 'reac
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Colors, cssColor } from '../colors';
+import { netDotInfo } from '../net_dot/info';
+import { showNetDotDetails } from '../net_dot/net_dot';
 
 import { DashboardHost, defaultHostDeps, type HostDeps } from './host';
 import { DashboardWebView } from './web_view';
@@ -22,10 +24,10 @@ export interface DashboardScreenProps {
   onSessionExpired: () => void;
 }
 
-// Until the shared status dot is wired in, the page dot says online or offline.
+// The page dot says what the app's own dot says; a tap on it offers "Sync now" and "Close".
 const dot: Pick<HostDeps, 'dotInfo' | 'showDotDetails'> = {
-  dotInfo: (online) => (online ? { cssColor: cssColor(0xff22c55e), title: 'Online' } : { cssColor: cssColor(0xff9ca3af), title: 'Offline' }),
-  showDotDetails: () => undefined,
+  dotInfo: (online) => netDotInfo(online),
+  showDotDetails: (online) => showNetDotDetails(online),
 };
 
 export function DashboardScreen(props: DashboardScreenProps): React.JSX.Element {
