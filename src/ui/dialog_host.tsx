@@ -46,7 +46,8 @@ export function DialogHost(): React.JSX.Element {
                 <Button
                   key={i}
                   mode={a.style === 'filled' ? 'contained' : 'text'}
-                  textColor={a.color !== undefined ? cssColor(a.color) : undefined}
+                  textColor={a.color !== undefined && a.style !== 'filled' ? cssColor(a.color) : undefined}
+                  buttonColor={a.color !== undefined && a.style === 'filled' ? cssColor(a.color) : undefined}
                   onPress={() => appDialogs.answer(a.value)}
                   style={a.style === 'filled' ? styles.filled : undefined}
                 >

@@ -6,7 +6,7 @@ export interface DialogAction<T> {
   value: T;
   /** "filled" for the main action; text buttons otherwise. */
   style?: 'text' | 'filled';
-  /** ARGB text colour of a text button (red for destructive actions). */
+  /** ARGB colour: the text of a text button, the fill of a filled one (red for destructive actions). */
   color?: number;
 }
 

@@ -159,7 +159,7 @@ export function deleteDialog(def: ResourceDef, record: LocalRecord): DialogSpec<
     text: `"${Labels.recordTitle(def.key, record)}" will be deleted here and on the website.`,
     actions: [
       { label: 'Cancel', value: false },
-      { label: 'Delete', value: true, style: 'filled' },
+      { label: 'Delete', value: true, style: 'filled', color: 0xffc62828 },
     ],
     dismissable: true,
   };
