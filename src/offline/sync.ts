@@ -354,12 +354,14 @@ export class SyncService {
     const store = this.store;
     for (const item of store.outbox) item.error = null;
     let conflicts = 0;
-    for (let cycle = 0; cycle < config.pushCycles; cycle++) {
-      const batch = this._batch(store);
-      if (batch.length === 0) break;
-      // On disk before the request: after a restart, an edit must not join a change the site may have applied.
+    // A batch is marked as sent on disk before its request: after a restart, an edit must not join a change
+    // the site may have applied. Each cycle's save carries the mark of the next cycle's batch.
+    let batch = this._batch(store);
+    if (batch.length > 0) {
       store.markSent(batch);
       await store.saveOutbox();
+    }
+    for (let cycle = 0; cycle < config.pushCycles && batch.length > 0; cycle++) {
       const answer = await this.api.authed('sync/push.php', { changes: batch.map((i) => this._toChange(i)) });
       const byClientId = new Map(batch.map((i) => [i.clientId, i]));
       const answered: string[] = [];
@@ -380,7 +382,10 @@ export class SyncService {
         // Only changes whose verdict was applied count as answered; the others may still be applied on the site.
         store.markAnswered(answered);
       }
+      const next = cycle + 1 < config.pushCycles ? this._batch(store) : [];
+      store.markSent(next);
       await store.saveAll();
+      batch = next;
     }
     const createFailed = store.outbox.some((i) => i.error !== null && i.op === 'create');
     const earlier = new Set<string>();
