@@ -1,30 +1,317 @@
-// Placeholder until the offline screens land: the farm's name and a way to log out.
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+// The app mode: a stack of pages (the shell with its drawer and sections, a record's detail, the record form),
+// and the shell itself with its top bar, drawer, body, bottom bar and 20-second connectivity probe.
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Appbar, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { LocalStore } from '../store';
+import { AppBottomBar, hiddenTabsFor, type BottomTab } from '../../bottom_bar';
+import { Colors, cssColor } from '../../colors';
+import { NetDot } from '../../net_dot/net_dot';
+import { DashBadge, themeRules } from '../../theme';
+import { appMessenger } from '../../ui/dialogs';
 import { useStoreVersion } from '../../ui/store_hooks';
+import { Net } from '../api';
+import { LocalStore, type Session } from '../store';
+import { SyncService } from '../sync';
+import { HomeScreen } from './home_screen';
+import {
+  backAction,
+  bottomCurrent,
+  bottomTap,
+  drawerGroups,
+  entry,
+  farmBadgeText,
+  homeEntry,
+  homeSection,
+  initialExpanded,
+  moreGroup,
+  moreHeading,
+  noSessionText,
+  onlineBadge,
+  sectionTitle,
+  syncSection,
+  tasksEntry,
+  toggleGroup,
+  websitePages,
+  websiteTap,
+  type DrawerEntry,
+  type WebsitePage,
+} from './offline_shell';
+import { OnlineProbe } from './online_probe';
+import { RecordDetailScreen } from './record_detail_screen';
+import { RecordFormScreen } from './record_form_screen';
+import { ResourceListScreen } from './resource_list_screen';
+import type { AppStackParams } from './routes';
+import { SyncScreen } from './sync_screen';
 
 export interface OfflineShellProps {
   onOpenWebsite: (url: string, title: string | null) => void;
   onLogout: () => void;
 }
 
+const Stack = createNativeStackNavigator<AppStackParams>();
+
+/** Paths under "app/", where the browser build is served, so reload and the back button work there. */
+export const shellLinking: LinkingOptions<AppStackParams> = {
+  prefixes: [],
+  config: {
+    screens: {
+      Shell: 'app',
+      Detail: 'app/record/:resource/:key',
+      Form: 'app/form/:resource/:key?',
+    },
+  },
+};
+
 export function OfflineShell(props: OfflineShellProps): React.JSX.Element {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <BottomSheetModalProvider>
+        <NavigationContainer linking={shellLinking}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Shell">{(p) => <ShellPage {...p} {...props} />}</Stack.Screen>
+            <Stack.Screen name="Detail" component={DetailPage} />
+            <Stack.Screen name="Form" component={FormPage} options={{ presentation: 'fullScreenModal' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </BottomSheetModalProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function DetailPage({ navigation, route }: NativeStackScreenProps<AppStackParams, 'Detail'>): React.JSX.Element {
+  const { resource, key } = route.params;
+  return (
+    <RecordDetailScreen
+      resource={resource}
+      recordKey={key}
+      onEdit={() => navigation.navigate('Form', { resource, key })}
+      onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Shell'))}
+    />
+  );
+}
+
+function FormPage({ navigation, route }: NativeStackScreenProps<AppStackParams, 'Form'>): React.JSX.Element {
+  const close = useCallback(() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Shell')), [navigation]);
+  return <RecordFormScreen resource={route.params.resource} recordKey={route.params.key} onClose={close} />;
+}
+
+type ShellPageProps = NativeStackScreenProps<AppStackParams, 'Shell'> & OfflineShellProps;
+
+function ShellPage(props: ShellPageProps): React.JSX.Element {
+  const { navigation } = props;
   useStoreVersion();
   const session = LocalStore.instance.session;
+  const [section, setSection] = useState(homeSection);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set(initialExpanded));
+  const [online, setOnline] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  useEffect(() => {
+    const probe = new OnlineProbe({
+      probe: () => Net.isOnline(),
+      onResult: setOnline,
+      onCameOnline: async () => {
+        if (LocalStore.instance.session) await SyncService.instance.syncNow();
+      },
+    });
+    probe.start();
+    return () => probe.stop();
+  }, []);
+
+  // The back key: the drawer closes first; away from home the shell goes home; at home the app closes.
+  const state = useRef({ section, drawerOpen });
+  useEffect(() => {
+    state.current = { section, drawerOpen };
+  }, [section, drawerOpen]);
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!navigation.isFocused()) return false;
+      if (state.current.drawerOpen) {
+        setDrawerOpen(false);
+        return true;
+      }
+      if (backAction(state.current.section) === 'leave') return false;
+      setSection(homeSection);
+      return true;
+    });
+    return () => sub.remove();
+  }, [navigation]);
+
+  const openForm = useCallback((resource: string) => navigation.navigate('Form', { resource }), [navigation]);
+  const openRecord = useCallback((resource: string, key: string) => navigation.navigate('Detail', { resource, key }), [navigation]);
+  const editRecord = useCallback((resource: string, key: string) => navigation.navigate('Form', { resource, key }), [navigation]);
+  const openSync = useCallback(() => setSection(syncSection), []);
+
+  const onBottomTap = (tab: BottomTab, s: Session) => {
+    const outcome = bottomTap(tab, s);
+    if (outcome.kind === 'addAnimal') openForm('animals');
+    else if (outcome.kind === 'refused') appMessenger.show(outcome.message, 4000);
+    else setSection(outcome.section);
+  };
+
+  const bar = (
+    <Appbar.Header style={themeRules.appBar} statusBarHeight={0}>
+      {session ? <Appbar.Action icon="menu" onPress={() => setDrawerOpen(true)} accessibilityLabel="Open menu" color={themeRules.appBarForeground} /> : null}
+      <Appbar.Content title={sectionTitle(section)} titleStyle={themeRules.appBarTitle} />
+      <NetDot online={online} onOpenSyncStatus={openSync} />
+      <View style={styles.dotGap} />
+    </Appbar.Header>
+  );
+
+  if (!session) {
+    return (
+      <View style={themeRules.screen}>
+        {bar}
+        <View style={styles.noSession}>
+          <Text style={styles.noSessionText}>{noSessionText}</Text>
+        </View>
+      </View>
+    );
+  }
+
+  let body: React.ReactNode;
+  if (section === homeSection) body = <HomeScreen onOpen={setSection} />;
+  else if (section === syncSection) body = <SyncScreen onLogout={props.onLogout} onEditRecord={editRecord} />;
+  else body = <ResourceListScreen resource={section} onOpenRecord={openRecord} onAdd={openForm} />;
+
   return (
-    <View style={styles.body}>
-      <Text variant="headlineSmall">{session?.farmName ?? ''}</Text>
-      <Button mode="contained" onPress={props.onLogout} style={styles.button}>
-        Log out
-      </Button>
-    </View>
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      drawerStyle={styles.drawer}
+      renderDrawerContent={() => (
+        <DrawerContent
+          session={session}
+          section={section}
+          expanded={expanded}
+          online={online}
+          onGo={(key) => {
+            setSection(key);
+            setDrawerOpen(false);
+          }}
+          onToggle={(name, open) => setExpanded((e) => toggleGroup(e, name, open))}
+          onWebsite={(page) => {
+            setDrawerOpen(false);
+            const tap = websiteTap(page, online);
+            if (tap.kind === 'open') props.onOpenWebsite(tap.address, tap.title);
+            else appMessenger.show(tap.message, 4000);
+          }}
+        />
+      )}
+    >
+      <View style={themeRules.screen}>
+        {bar}
+        <View style={styles.fill}>{body}</View>
+        <AppBottomBar current={bottomCurrent(section)} onTap={(tab) => onBottomTap(tab, session)} hidden={hiddenTabsFor((p) => session.can(p))} />
+      </View>
+    </Drawer>
+  );
+}
+
+interface DrawerContentProps {
+  session: Session;
+  section: string;
+  expanded: ReadonlySet<string>;
+  online: boolean;
+  onGo: (key: string) => void;
+  onToggle: (name: string, open: boolean) => void;
+  onWebsite: (page: WebsitePage) => void;
+}
+
+function Item(props: { entry: DrawerEntry; onGo: (key: string) => void }): React.JSX.Element {
+  const { entry: e } = props;
+  return (
+    <TouchableRipple
+      onPress={() => props.onGo(e.key)}
+      style={[styles.item, e.current && styles.itemCurrent]}
+      accessibilityRole="button"
+      accessibilityLabel={e.label}
+      accessibilityState={{ selected: e.current }}
+      testID={`drawer-${e.key}`}
+    >
+      <View style={styles.itemRow}>
+        <Text style={styles.itemIcon}>{e.icon}</Text>
+        <Text style={[styles.itemLabel, { fontWeight: e.current ? '700' : '500' }]}>{e.label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function Heading(props: { text: string; open: boolean; onPress: () => void }): React.JSX.Element {
+  return (
+    <TouchableRipple onPress={props.onPress} style={styles.heading} accessibilityRole="button" accessibilityLabel={props.text} accessibilityState={{ expanded: props.open }}>
+      <View style={styles.headingRow}>
+        <Text style={styles.headingText}>{props.text}</Text>
+        <Text style={styles.headingArrow}>{props.open ? '▴' : '▾'}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function DrawerContent(props: DrawerContentProps): React.JSX.Element {
+  const { session, section, expanded } = props;
+  const badge = onlineBadge(props.online);
+  const moreOpen = expanded.has(moreGroup);
+  return (
+    <ScrollView style={styles.drawer} testID="drawer">
+      <View style={styles.drawerHeader}>
+        <View style={styles.farmCircle}>
+          <Text style={styles.farmName} numberOfLines={2} ellipsizeMode="tail">
+            {farmBadgeText(session.farmName)}
+          </Text>
+        </View>
+        <DashBadge text={badge.text} tone={badge.tone} />
+      </View>
+      <Item entry={entry(homeEntry, section)} onGo={props.onGo} />
+      <Item entry={entry(tasksEntry, section)} onGo={props.onGo} />
+      {drawerGroups(session, section, expanded).map((g) => (
+        <View key={g.name} testID={`group-${g.name}`}>
+          <Heading text={g.heading} open={g.open} onPress={() => props.onToggle(g.name, g.open)} />
+          {g.open ? g.entries.map((e) => <Item key={e.key} entry={e} onGo={props.onGo} />) : null}
+        </View>
+      ))}
+      <Heading text={moreHeading} open={moreOpen} onPress={() => props.onToggle(moreGroup, moreOpen)} />
+      {moreOpen
+        ? websitePages.map((page) => (
+            <TouchableRipple key={page.slug} onPress={() => props.onWebsite(page)} style={styles.item} accessibilityRole="link" accessibilityLabel={page.label}>
+              <View style={styles.itemRow}>
+                <Text style={styles.itemIcon}>{page.icon}</Text>
+                <Text style={[styles.itemLabel, styles.webLabel]}>{page.label}</Text>
+                <Icon source="open-in-new" size={16} color="rgba(255,255,255,0.6)" />
+              </View>
+            </TouchableRipple>
+          ))
+        : null}
+      <View style={styles.drawerEnd} />
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  button: { borderRadius: 8 },
+  fill: { flex: 1 },
+  dotGap: { width: 6 },
+  noSession: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  noSessionText: { color: cssColor(Colors.textSecondary), textAlign: 'center' },
+  drawer: { backgroundColor: cssColor(0xff2e7c4d) },
+  drawerHeader: { paddingHorizontal: 20, paddingTop: 48, paddingBottom: 16, alignItems: 'center', gap: 10 },
+  farmCircle: { width: 64, height: 64, borderRadius: 32, padding: 6, backgroundColor: cssColor(Colors.white), alignItems: 'center', justifyContent: 'center' },
+  farmName: { fontSize: 10.5, fontWeight: '800', color: cssColor(0xff1a2a21), lineHeight: 10.5 * 1.15, textAlign: 'center' },
+  item: { marginHorizontal: 10, marginVertical: 2, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 9 },
+  itemCurrent: { backgroundColor: cssColor(0xff4cac7c) },
+  itemRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  itemIcon: { fontSize: 18 },
+  itemLabel: { color: cssColor(Colors.white), fontSize: 15 },
+  webLabel: { flex: 1, fontWeight: '500' },
+  heading: { paddingLeft: 28, paddingTop: 18, paddingRight: 22, paddingBottom: 8 },
+  headingRow: { flexDirection: 'row', alignItems: 'center' },
+  headingText: { flex: 1, fontSize: 12, fontWeight: '700', color: cssColor(0xccffffff), letterSpacing: 1.2 },
+  headingArrow: { fontSize: 12, color: cssColor(0xccffffff) },
+  drawerEnd: { height: 24 },
 });

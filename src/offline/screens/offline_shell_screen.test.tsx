@@ -1,0 +1,168 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DeviceEventEmitter } from 'react-native';
+
+import { ScriptServer } from '../../../testing/script_server';
+import { configure } from '../../config';
+import { appDialogs, appMessenger } from '../../ui/dialogs';
+import { type LocalStore } from '../store';
+import { SyncService } from '../sync';
+import { OfflineShell } from './offline_shell_screen';
+import { freshStore, put, session } from './test_kit';
+import { Providers } from './view_kit';
+
+let dir: string;
+let store: LocalStore;
+let site: ScriptServer;
+let websites: [string, string | null][];
+let logouts: number;
+
+beforeAll(async () => {
+  site = await ScriptServer.start();
+});
+afterAll(async () => {
+  await site.close();
+  configure({ siteOrigin: 'https://brindlecote.farm' });
+});
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-'));
+  ({ store } = await freshStore(dir));
+  configure({ siteOrigin: site.url });
+  site.requests.length = 0;
+  websites = [];
+  logouts = 0;
+  appMessenger.current = null;
+});
+afterEach(async () => {
+  await SyncService.instance.running;
+  appDialogs.dismissAll();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The site answers the probe when `online`; every API call fails, so a sync ends at once. */
+function siteIs(online: boolean) {
+  site.route('/robots.txt', online ? { status: 200, body: '' } : { drop: true });
+}
+
+async function showShell() {
+  await render(
+    <Providers>
+      <OfflineShell onOpenWebsite={(url, title) => websites.push([url, title])} onLogout={() => logouts++} />
+    </Providers>,
+  );
+  // The first probe's answer.
+  await waitFor(() => expect(site.requests.some((r) => r.path === '/robots.txt')).toBe(true));
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 50));
+  });
+}
+
+const drawer = () => within(screen.getByTestId('drawer'));
+const back = () =>
+  act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+
+describe('offline shell', () => {
+  it('opens sections from the drawer, goes home on back, and syncs when the first probe succeeds', async () => {
+    siteIs(true);
+    put('animals', { tag_number: 'GV-1' }, { serverId: 1 });
+    await showShell();
+    expect(screen.getByText('Welcome, Ann')).toBeTruthy();
+    await waitFor(() => expect(site.requests.some((r) => r.path.endsWith('sync/pull.php') || r.path.endsWith('sync/push.php'))).toBe(true));
+    expect(drawer().getByText('GREEN VALLEY')).toBeTruthy();
+    expect(drawer().getByText('Online')).toBeTruthy();
+    await fireEvent.press(drawer().getByRole('button', { name: 'Animals' }));
+    expect(screen.getByText('🐄  1 animals')).toBeTruthy();
+    expect(screen.getAllByText('Animals').length).toBeGreaterThan(0);
+    await back();
+    expect(screen.getByText('Welcome, Ann')).toBeTruthy();
+  });
+
+  it('shows every group to the owner and the smaller set to a worker', async () => {
+    siteIs(false);
+    await showShell();
+    const headings = () => ['LIVESTOCK', 'HEALTH', 'BUSINESS', 'FINANCE', 'INVENTORY', 'SETTINGS'].filter((h) => drawer().queryByRole('button', { name: h }));
+    expect(headings()).toEqual(['LIVESTOCK', 'HEALTH', 'BUSINESS', 'FINANCE', 'INVENTORY', 'SETTINGS']);
+    expect(['Purchases', 'Tasks', 'Add animal', 'Yield', 'Sales'].filter((n) => screen.queryAllByRole('button', { name: n }).length > 0)).toHaveLength(5);
+
+    await act(async () => {
+      store.session = session({ superAdmin: false, permissions: ['manage_animals', 'manage_health'] });
+      await store.saveAll();
+    });
+    expect(headings()).toEqual(['LIVESTOCK', 'HEALTH', 'INVENTORY', 'SETTINGS']);
+    expect(screen.queryByTestId('tab-purchases')).toBeNull();
+    expect(screen.queryByTestId('tab-yield')).toBeNull();
+    expect(screen.queryByTestId('tab-sales')).toBeNull();
+    await fireEvent.press(screen.getByTestId('tab-tasks'));
+    expect(screen.getByLabelText('Search tasks…')).toBeTruthy();
+  });
+
+  it('opens and closes drawer groups, keeping the group of the current section open', async () => {
+    siteIs(false);
+    await showShell();
+    expect(drawer().queryByRole('button', { name: 'Sales' })).toBeNull();
+    await fireEvent.press(drawer().getByRole('button', { name: 'BUSINESS' }));
+    await fireEvent.press(drawer().getByRole('button', { name: 'Sales' }));
+    await fireEvent.press(drawer().getByRole('button', { name: 'BUSINESS' }));
+    expect(drawer().getByRole('button', { name: 'Sales' })).toBeTruthy();
+    await fireEvent.press(drawer().getByRole('button', { name: 'LIVESTOCK' }));
+    expect(drawer().queryByRole('button', { name: 'Animals' })).toBeNull();
+  });
+
+  it('refuses website pages offline and opens them online', async () => {
+    siteIs(false);
+    await showShell();
+    expect(drawer().getByText('No internet')).toBeTruthy();
+    await fireEvent.press(drawer().getByRole('button', { name: 'MORE (WEBSITE PAGES)' }));
+    await fireEvent.press(drawer().getByRole('link', { name: 'Reports' }));
+    expect(appMessenger.current?.text).toBe('This page needs the internet. Everything else in the app works offline.');
+    expect(websites).toEqual([]);
+  });
+
+  it('opens a website page while online', async () => {
+    siteIs(true);
+    await showShell();
+    await fireEvent.press(drawer().getByRole('button', { name: 'MORE (WEBSITE PAGES)' }));
+    await fireEvent.press(drawer().getByRole('link', { name: 'Reports' }));
+    expect(websites).toEqual([[`${site.url}/dashboard/?page=reports`, 'Reports']]);
+  });
+
+  it('opens the sync screen from the drawer and logs out through the frame', async () => {
+    siteIs(false);
+    await showShell();
+    await fireEvent.press(drawer().getByRole('button', { name: 'SETTINGS' }));
+    await fireEvent.press(drawer().getByRole('button', { name: 'Sync status' }));
+    expect(screen.getByText('Records on this phone')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Log out'));
+    await fireEvent.press(screen.getByText('Sign out'));
+    await waitFor(() => expect(logouts).toBe(1));
+  });
+
+  it('pushes the detail of a record from the list and the form for a new animal from the bottom bar', async () => {
+    siteIs(false);
+    put('animals', { tag_number: 'GV-1', name: 'Bella', breed: 'Jersey' }, { serverId: 1 });
+    await showShell();
+    await fireEvent.press(drawer().getByRole('button', { name: 'Animals' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'GV-1 · Bella' }));
+    expect(await screen.findByText('Jersey')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText('Jersey')).toBeNull());
+    expect(screen.getByText('🐄  1 animals')).toBeTruthy();
+    // The list's add button and the bottom bar's both carry the name.
+    expect(screen.getAllByRole('button', { name: 'Add animal' })).toHaveLength(2);
+    await fireEvent.press(screen.getByTestId('tab-addAnimal'));
+    expect(await screen.findByLabelText(/^Tag number/)).toBeTruthy();
+  });
+
+  it('asks the farmer to sign in when no session is stored', async () => {
+    siteIs(false);
+    store.session = null;
+    await showShell();
+    expect(screen.getByText('Please connect to the internet and log in.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open menu' })).toBeNull();
+    expect(screen.queryByTestId('tab-tasks')).toBeNull();
+  });
+});
