@@ -2,6 +2,8 @@
 import * as Crypto from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
+import * as Sharing from 'expo-sharing';
+import { Linking } from 'react-native';
 
 import { expoHttp } from './expo_http';
 import { setPlatform } from './index';
@@ -28,15 +30,44 @@ export const expoFiles: FilesPort = {
   copy: (from, to) => Legacy.copyAsync({ from, to }),
 };
 
+/** Opens the address in the phone's browser or the app registered for it; false when nothing could. */
+async function openExternal(url: string): Promise<boolean> {
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function shareFile(path: string, mediaType: string, text: string): Promise<void> {
+  if (!(await Sharing.isAvailableAsync())) throw new Error('Sharing is not available on this phone');
+  await Sharing.shareAsync(path, { mimeType: mediaType, dialogTitle: text });
+}
+
+interface CookieJar {
+  clearCookies(callback: (result: boolean) => void): void;
+}
+
+/**
+ * React Native's own networking module clears the cookie store the web view shares (Android's CookieManager).
+ * It has no public export or type declaration, hence the deep require.
+ */
+function clearCookies(): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- internal module without an import path of its own
+  const jar = (require('react-native/Libraries/Network/RCTNetworking') as { default: CookieJar }).default;
+  return new Promise((resolve) => jar.clearCookies(() => resolve()));
+}
+
 export function expoPlatform(http: HttpPort = expoHttp): Platform {
   return {
     files: expoFiles,
     http,
     randomBytes: (n) => Crypto.getRandomBytes(n),
     debugLog: (text) => console.log(text),
-    openExternal: async () => false,
-    shareFile: async () => {},
-    clearCookies: async () => {},
+    openExternal,
+    shareFile,
+    clearCookies,
     pickFiles: async () => null,
   };
 }
