@@ -23,11 +23,16 @@ export function DialogHost(): React.JSX.Element {
     <Portal>
       {spec ? (
         <Dialog visible dismissable={spec.dismissable !== false} dismissableBackButton={spec.dismissable !== false} onDismiss={dismiss} style={styles.dialog}>
-          <Dialog.Title style={styles.titleRow}>
-            {spec.titleDot !== undefined ? <View style={[styles.dot, { backgroundColor: cssColor(spec.titleDot) }]} /> : null}
-            {spec.titleDot !== undefined ? '  ' : ''}
-            <Text style={styles.title}>{spec.title}</Text>
-          </Dialog.Title>
+          {spec.titleDot !== undefined ? (
+            <View style={styles.titleRow}>
+              <View style={[styles.dot, { backgroundColor: cssColor(spec.titleDot) }]} />
+              <Text style={[styles.title, styles.titleBesideDot]} accessibilityRole="header">
+                {spec.title}
+              </Text>
+            </View>
+          ) : (
+            <Dialog.Title style={styles.title}>{spec.title}</Dialog.Title>
+          )}
           {spec.text || spec.choices?.length ? (
             <Dialog.ScrollArea style={styles.scrollArea}>
               <ScrollView>
@@ -73,7 +78,8 @@ export function MessageArea(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: '#ffffff', maxWidth: 520, width: '90%', alignSelf: 'center' },
-  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 24, marginTop: 24, marginBottom: 16 },
+  titleBesideDot: { flex: 1, marginLeft: 10 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   title: { fontSize: 17, fontWeight: '600' },
   scrollArea: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 24 },
