@@ -17,7 +17,9 @@ describe('test controls', () => {
     site = await startDevSite({ testControls: true, log: () => {} });
   });
   afterAll(() => site.close());
-  afterEach(() => site.controls.apply({ html_first_base: false, delay_ms: 0, drop_connections: false, fail_500: false }));
+  afterEach(() =>
+    site.controls.apply({ html_first_base: false, html_error: false, delay_ms: 0, drop_connections: false, fail_500: false, lose_answers: false, fault_after: 0, fault_count: 0 }),
+  );
 
   const control = (body: Json) => request(site.url, '/__devsite/controls', { json: body });
   const login = async () =>
@@ -62,6 +64,37 @@ describe('test controls', () => {
     expect((await pull(session.access_token)).status).toBe(401);
     const renewed = await request(site.url, `${second}auth/refresh.php`, { json: { refresh_token: session.refresh_token } });
     expect((await pull(renewed.json<Json>().data.access_token)).status).toBe(200);
+  });
+
+  it('carries out a call and then loses its answer', async () => {
+    const { access_token: token } = await login();
+    await control({ lose_answers: true });
+    const push = request(site.url, `${second}sync/push.php`, {
+      json: { changes: [{ client_id: 'lost-1', resource: 'herds', op: 'create', data: { name: 'Applied, answer lost' } }] },
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    await expect(push).rejects.toThrow(/socket hang up|ECONNRESET/);
+    expect(site.store.live(site.farms.greenValley!, 'herds').filter((h) => h.name === 'Applied, answer lost')).toHaveLength(1);
+  });
+
+  it('answers an HTML error page on both API bases', async () => {
+    const { access_token: token } = await login();
+    await control({ html_error: true });
+    for (const base of [first, second]) {
+      const answer = await pull(token, base);
+      expect([answer.status, answer.headers['content-type']?.split(';')[0]]).toEqual([502, 'text/html']);
+    }
+  });
+
+  it('acts only after "fault_after" calm requests and calms itself after "fault_count" faulty ones', async () => {
+    const { access_token: token } = await login();
+    const hits = site.controls.hits;
+    await control({ fail_500: true, fault_after: 2, fault_count: 2 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await pull(token)).status);
+    expect(statuses).toEqual([200, 200, 500, 500, 200]);
+    expect(site.controls.hits - hits).toBe(2);
+    expect(site.controls.snapshot()).toMatchObject({ fail_500: false, fault_after: 0, fault_count: null });
   });
 
   it('resets the database to the seed', async () => {

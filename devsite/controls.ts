@@ -9,15 +9,26 @@ export const controlsPath = '/__devsite/controls';
 export interface ControlState {
   /** The first API base answers an HTML error page (status 502) instead of JSON. */
   htmlFirstBase: boolean;
+  /** Every API base answers an HTML error page (status 502) instead of JSON. */
+  htmlError: boolean;
   /** Every answer waits this long first. */
   delayMs: number;
   /** Connections are closed without an answer. */
   dropConnections: boolean;
   /** The JSON API answers 500 with an error envelope; pages answer 500 too. */
   fail500: boolean;
+  /** API calls are carried out, then the connection is closed without their answer. */
+  loseAnswers: boolean;
 }
 
-export const calmState: Readonly<ControlState> = Object.freeze({ htmlFirstBase: false, delayMs: 0, dropConnections: false, fail500: false });
+export const calmState: Readonly<ControlState> = Object.freeze({
+  htmlFirstBase: false,
+  htmlError: false,
+  delayMs: 0,
+  dropConnections: false,
+  fail500: false,
+  loseAnswers: false,
+});
 
 export interface ControlActions {
   expireAccessTokens(): void;
@@ -26,6 +37,12 @@ export interface ControlActions {
 
 export class Controls {
   state: ControlState = { ...calmState };
+  /** Requests that a switch has acted on since the site started. */
+  hits = 0;
+  /** Requests still to be answered normally before the switches act. */
+  private _calmFor = 0;
+  /** Requests the switches still act on before they calm by themselves; null while they stay on. */
+  private _faultsLeft: number | null = null;
 
   constructor(
     readonly enabled: boolean,
@@ -33,20 +50,53 @@ export class Controls {
   ) {}
 
   /**
-   * Changes the switches; `expire_tokens` and `reset` act once. Keys: "html_first_base", "delay_ms",
-   * "drop_connections", "fail_500", "expire_tokens", "reset". A reset also calms every switch.
+   * Changes the switches; `expire_tokens` and `reset` act once. Keys: "html_first_base", "html_error",
+   * "delay_ms", "drop_connections", "fail_500", "lose_answers", "expire_tokens", "reset", and the timing
+   * "fault_after" (requests answered normally before the switches act) and "fault_count" (requests they act
+   * on before every switch goes off by itself; 0 or null: until turned off). A reset also calms every switch.
    */
   apply(input: Record<string, unknown>): ControlState {
     if (input['reset'] === true) {
       this._actions.resetToSeed();
       this.state = { ...calmState };
+      this._calmFor = 0;
+      this._faultsLeft = null;
     }
-    if (typeof input['html_first_base'] === 'boolean') this.state.htmlFirstBase = input['html_first_base'];
-    if (typeof input['drop_connections'] === 'boolean') this.state.dropConnections = input['drop_connections'];
-    if (typeof input['fail_500'] === 'boolean') this.state.fail500 = input['fail_500'];
-    if (typeof input['delay_ms'] === 'number' && Number.isFinite(input['delay_ms']) && input['delay_ms'] >= 0) this.state.delayMs = input['delay_ms'];
+    for (const [key, name] of [
+      ['html_first_base', 'htmlFirstBase'],
+      ['html_error', 'htmlError'],
+      ['drop_connections', 'dropConnections'],
+      ['fail_500', 'fail500'],
+      ['lose_answers', 'loseAnswers'],
+    ] as const) {
+      if (typeof input[key] === 'boolean') this.state[name] = input[key];
+    }
+    if (isCount(input['delay_ms'])) this.state.delayMs = input['delay_ms'];
+    if (isCount(input['fault_after'])) this._calmFor = Math.floor(input['fault_after']);
+    if (input['fault_count'] === null || isCount(input['fault_count'])) {
+      const n = input['fault_count'] === null ? 0 : Math.floor(input['fault_count']);
+      this._faultsLeft = n === 0 ? null : n;
+    }
     if (input['expire_tokens'] === true) this._actions.expireAccessTokens();
     return { ...this.state };
+  }
+
+  /** The switches that act on one request; counts it against "fault_after" and "fault_count". */
+  forRequest(): Readonly<ControlState> {
+    if (this._calmFor > 0) {
+      this._calmFor--;
+      return calmState;
+    }
+    const now = { ...this.state };
+    if (!isCalm(now)) this.hits++;
+    if (this._faultsLeft !== null && !isCalm(now)) {
+      this._faultsLeft--;
+      if (this._faultsLeft <= 0) {
+        this.state = { ...calmState };
+        this._faultsLeft = null;
+      }
+    }
+    return now;
   }
 
   /** Answers the control endpoint: GET shows the switches, POST of a JSON object changes them. */
@@ -68,6 +118,36 @@ export class Controls {
   }
 
   snapshot(): Record<string, unknown> {
-    return { html_first_base: this.state.htmlFirstBase, delay_ms: this.state.delayMs, drop_connections: this.state.dropConnections, fail_500: this.state.fail500 };
+    return {
+      html_first_base: this.state.htmlFirstBase,
+      html_error: this.state.htmlError,
+      delay_ms: this.state.delayMs,
+      drop_connections: this.state.dropConnections,
+      fail_500: this.state.fail500,
+      lose_answers: this.state.loseAnswers,
+      fault_after: this._calmFor,
+      fault_count: this._faultsLeft,
+    };
   }
+}
+
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0;
+}
+
+function isCalm(s: ControlState): boolean {
+  return !s.htmlFirstBase && !s.htmlError && s.delayMs === 0 && !s.dropConnections && !s.fail500 && !s.loseAnswers;
+}
+
+/**
+ * Makes the answer of a request that is carried out vanish: the connection closes where the answer would
+ * have been sent, so the caller cannot tell whether the site acted.
+ */
+export function loseAnswer(req: IncomingMessage, res: ServerResponse): void {
+  const socket = req.socket;
+  res.writeHead = (() => res) as ServerResponse['writeHead'];
+  res.end = (() => {
+    socket.destroy();
+    return res;
+  }) as ServerResponse['end'];
 }

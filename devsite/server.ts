@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { handleApi, sendEnvelope } from './api';
 import { Accounts, defaultLifetimes, type Lifetimes } from './auth';
-import { Controls, controlsPath } from './controls';
+import { Controls, controlsPath, loseAnswer } from './controls';
 import { handleDashboard } from './dashboard';
 import { clearAll, isEmpty, openDb, Stamps, type Db } from './db';
 import { redirect, send, sendHtml } from './http_util';
@@ -62,7 +62,7 @@ async function route(site: Site, req: IncomingMessage, res: ServerResponse): Pro
   const path = url.pathname;
   if (path === controlsPath) return site.controls.handle(req, res);
 
-  const switches = site.controls.state;
+  const switches = site.controls.forRequest();
   if (switches.dropConnections) {
     req.socket.destroy();
     return;
@@ -87,6 +87,8 @@ async function route(site: Site, req: IncomingMessage, res: ServerResponse): Pro
     return sendHtml(res, 500, errorPage(500, 'Internal Server Error'));
   }
 
+  if (isApi && switches.htmlError && path !== webSessionPath) return sendHtml(res, 502, errorPage(502, 'Bad Gateway'));
+  if (isApi && switches.loseAnswers && path !== webSessionPath) loseAnswer(req, res);
   if (path.startsWith(apiBases[0])) {
     if (switches.htmlFirstBase) return sendHtml(res, 502, errorPage(502, 'Bad Gateway'));
     if (path === webSessionPath) return handleWebSession(site, req, res);
