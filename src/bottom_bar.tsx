@@ -2,7 +2,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { addAnimalLabel, bottomTabOrder, tabLooks, type BottomTab } from './bottom_tabs';
 import { Colors, cssColor } from './colors';
@@ -60,9 +59,9 @@ function AddButton(props: { onTap: (tab: BottomTab) => void }): React.JSX.Elemen
 }
 
 export function AppBottomBar(props: AppBottomBarProps): React.JSX.Element {
-  const insets = useSafeAreaInsets();
+  // The frame (main.tsx) already keeps the app clear of the system's bottom and side insets.
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+    <View style={styles.bar}>
       <View style={styles.row}>
         {bottomTabOrder.map((tab) => (
           <View key={tab} style={styles.slot}>
