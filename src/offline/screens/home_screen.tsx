@@ -1,5 +1,5 @@
 // The home summary: greeting, figure tiles, the week's milk, due lists and the last sync.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -65,7 +65,7 @@ function ListCard(props: { title: string; rows: ListRow[] }): React.JSX.Element 
 }
 
 export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
-  const version = useStoreVersion();
+  useStoreVersion();
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
   useEffect(
@@ -74,8 +74,8 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     },
     [],
   );
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes in place; its version tells
-  const v = useMemo(() => homeView(), [version]);
+  // Every figure afresh on each drawing: the day may have changed since the last store change.
+  const v = homeView();
 
   const refresh = async () => {
     setRefreshing(true);
