@@ -430,6 +430,52 @@ describe('upload', () => {
   });
 });
 
+describe('verdicts that do not fit the change they answer', () => {
+  const answer = (status: string, row: Values | null) => (req: RecordedRequest) =>
+    ok({ results: [{ client_id: (req.json as { changes: Values[] }).changes[0].client_id, status, row }] });
+
+  it.each([
+    ['a conflict without a row gives the change up and fetches the animals again', 'conflict', null, { serverId: 5, pending: false, weight: '510' }, false],
+    ['an update applied with the row of another record keeps the record\'s own id', 'applied', { id: 9, tag_number: 'A9', updated_at: 'v9' }, { serverId: 5, pending: false, weight: '510' }, true],
+    ['an update applied with a row saying the record is deleted removes it', 'applied', { id: 5, updated_at: 'v2', deleted: true }, null, true],
+  ])('%s', async (_name, verdict, row, expected, cursorKept) => {
+    known('animals', { id: 5, tag_number: 'A5', updated_at: 'v1' });
+    store.cursors = { animals: 'c1' };
+    await store.update('animals', 's5', { weight: '510' });
+    server.queue(at(PUSH), answer(verdict, row));
+    server.route(at(PULL), emptyPull);
+    engine.lastFullRefresh = new Date();
+    await engine.syncNow();
+
+    const disk = await reloaded();
+    for (const s of [store, disk]) {
+      const record = s.get('animals', 's5');
+      expect(record && { serverId: record.serverId, pending: record.pending, weight: record.data.weight }).toEqual(expected);
+      expect(s.outbox).toEqual([]);
+      expect(s.byServerId('animals', 9)).toBeNull();
+    }
+    expect(pulled()[0].cursors).toEqual(cursorKept ? { animals: 'c1' } : {});
+  });
+
+  it.each([
+    ['with the site\'s row takes its id, once, with nothing left to send', { id: 12, name: 'Site name', updated_at: 'v1' }, { serverId: 12, pending: false, name: 'Site name' }, []],
+    ['with a row saying it is deleted removes the new record', { id: 12, updated_at: 'v1', deleted: true }, null, []],
+    ['without a row keeps the create to be asked again', null, { serverId: null, pending: true, name: 'New herd' }, ['create']],
+  ])('a create answered as a conflict %s', async (_name, row, expected, left) => {
+    const herd = await store.create('herds', { name: 'New herd' });
+    server.queue(at(PUSH), answer('conflict', row));
+    server.route(at(PULL), emptyPull);
+    await engine.syncNow();
+
+    const disk = await reloaded();
+    for (const s of [store, disk]) {
+      const record = s.get('herds', herd.key);
+      expect(record && { serverId: record.serverId, pending: record.pending, name: record.data.name }).toEqual(expected);
+      expect(s.outbox.map((i) => i.op)).toEqual(left);
+    }
+  });
+});
+
 describe('a run stopped by an error', () => {
   const earlier = new Date(2026, 0, 1, 8, 0, 0);
   const notJson: ScriptedAnswer = { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>502 Bad Gateway</h1>' };

@@ -445,10 +445,13 @@ export class SyncService {
   private _applyResult(store: LocalStore, outbox: OutboxView, item: OutboxItem, result: Values): 'conflict' | 'answered' | 'unconfirmed' {
     const rawRow = result.row;
     if (rawRow !== undefined && rawRow !== null && !isObject(rawRow)) throw new TypeError(`"row" of change ${item.clientId} is not an object`);
-    const row = rawRow ?? null;
     const verdict = textOf(result.status);
     const table = store.table(item.resource);
     const record = table.get(item.key) ?? null;
+    // A row of another record than the one the change was for answers nothing about this one.
+    const known = item.serverId ?? record?.serverId ?? null;
+    const rowId = isObject(rawRow) ? asInt(rawRow.id) : null;
+    const row = rawRow === undefined || rawRow === null || (known !== null && rowId !== null && rowId !== known) ? null : rawRow;
     if (verdict !== 'applied' && verdict !== 'conflict') {
       if (item.op === 'create' && !record) {
         // The farmer deleted the record while the site was refusing it: nothing is left to send.
@@ -458,7 +461,7 @@ export class SyncService {
       item.error = result.error === undefined || result.error === null ? 'Could not be saved' : textOf(result.error);
       return 'answered';
     }
-    if (verdict === 'applied' && item.op === 'create' && (row === null || asInt(row.id) === null)) {
+    if (item.op === 'create' && (row === null || asInt(row.id) === null)) {
       item.error = unconfirmedCreate;
       return 'unconfirmed';
     }
@@ -467,12 +470,30 @@ export class SyncService {
     const rest = outbox.itemsFor(item);
 
     if (verdict === 'conflict') {
-      if (row) {
+      if (row && isDeletion(row)) {
         // A record the site has deleted goes, as a deletion in a download would take it.
-        if (!record || isDeletion(row)) store.applyServerRow(item.resource, row);
-        else this._takeRow(record, row, rest);
+        if (record) table.delete(item.key);
+        for (const i of rest) outbox.remove(i);
+        store.applyServerRow(item.resource, row);
+      } else if (row) {
+        if (!record) store.applyServerRow(item.resource, row);
+        else {
+          // A new record the site already holds in its own version: it is the same record, with that id.
+          if (record.serverId === null) this._learnId(store, outbox, item, record, asInt(row.id)!, row, rest);
+          this._takeRow(record, row, rest);
+        }
+      } else if (record) {
+        // The site's version wins but came without its values: fetch the resource again from the start.
+        record.pending = rest.length > 0;
+        delete store.cursors[item.resource];
       }
       return 'conflict';
+    }
+    if (row && isDeletion(row)) {
+      // Applied, yet the site says the record is gone there: it goes here too, with its waiting changes.
+      if (record) table.delete(item.key);
+      for (const i of rest) outbox.remove(i);
+      return 'answered';
     }
 
     if (item.op === 'delete') {
@@ -486,16 +507,17 @@ export class SyncService {
       return 'answered';
     }
     const id = asInt(row.id) ?? record?.serverId ?? item.serverId;
-    if (record && item.op === 'create' && id !== null) this._dropTwin(store, outbox, item.resource, record, id, rest);
-    // Changes the farmer made while this one was on its way go up next, as changes of this new version.
+    if (record) {
+      this._learnId(store, outbox, item, record, id, row, rest);
+      this._takeRow(record, row, rest);
+      return 'answered';
+    }
+    // A delete the farmer made while this change was on its way goes with the id and version it brings.
     for (const i of rest) {
       i.serverId = id;
       i.baseUpdatedAt = textOrNull(row.updated_at);
     }
-    if (record) {
-      record.serverId = id;
-      this._takeRow(record, row, rest);
-    } else if (item.op === 'create' && !wasQueued && id !== null) {
+    if (item.op === 'create' && !wasQueued && id !== null) {
       // The farmer deleted the record while the site was creating it: the site's copy must go too.
       outbox.add(
         new OutboxItem({
@@ -511,6 +533,16 @@ export class SyncService {
       );
     }
     return 'answered';
+  }
+
+  /** The record's server id from the site's row; changes still waiting go up as changes of that version. */
+  private _learnId(store: LocalStore, outbox: OutboxView, item: OutboxItem, record: LocalRecord, id: number | null, row: Values, rest: OutboxItem[]): void {
+    if (item.op === 'create' && id !== null) this._dropTwin(store, outbox, item.resource, record, id, rest);
+    for (const i of rest) {
+      i.serverId = id;
+      i.baseUpdatedAt = textOrNull(row.updated_at);
+    }
+    record.serverId = id;
   }
 
   /**
