@@ -13,7 +13,7 @@ export const defaultDistDir = path.join(repoRoot, 'dist', 'web');
 export const appPrefix = '/app';
 
 /** What the browser build is made from: a change to any of these makes dist/web stale. */
-const sourceRoots = ['src', 'index.ts', 'app.json', 'babel.config.js', 'package.json'];
+const sourceRoots = ['src', 'index.ts', 'app.json', 'app.config.ts', 'plugins', 'assets', 'babel.config.js', 'package.json'];
 
 export interface WebHostOptions {
   /** 0 picks a free port. */
