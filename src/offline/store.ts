@@ -352,6 +352,16 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * Why a file could not be read, for the debug log. The engine's JSON errors quote the text around the fault,
+ * which in meta.json may be a token: only the file and the position are told.
+ */
+function loadErrorText(name: string, e: unknown): string {
+  if (!(e instanceof SyntaxError)) return errorText(e);
+  const at = /at position \d+/.exec(e.message);
+  return `${name} is not valid JSON${at ? ` (${at[0]})` : ''}`;
+}
+
 // --- the store ----------------------------------------------------------------------------------
 
 export const storeFiles = { records: 'records.json', outbox: 'outbox.json', meta: 'meta.json' } as const;
@@ -537,7 +547,7 @@ export class LocalStore {
       read(JSON.parse(await files.readText(path)));
     } catch (e) {
       this._unreadable.add(name);
-      platform().debugLog(`Offline store could not be read: ${errorText(e)}`);
+      platform().debugLog(`Offline store could not be read: ${loadErrorText(name, e)}`);
     }
   }
 
