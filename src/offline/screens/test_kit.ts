@@ -1,23 +1,11 @@
 // Shared set-up for the screens' tests: a fresh shared store in a given folder, and records put straight in.
 import { useNodePlatform, type NodePlatform } from '../../platform/node';
-import { LocalRecord, LocalStore, Session, type SessionFields, type Values } from '../store';
+import { testSession } from '../../../testing/fixtures';
+import { LocalRecord, LocalStore, type Session, type SessionFields, type Values } from '../store';
 import { SyncService } from '../sync';
 
 export function session(fields: Partial<SessionFields> = {}): Session {
-  return new Session({
-    accessToken: 'at',
-    refreshToken: 'rt',
-    accessExpiry: new Date(Date.now() + 3_600_000),
-    userId: 1,
-    userName: 'Ann Hill',
-    email: 'ann@example.test',
-    farmId: 2,
-    farmName: 'Green Valley',
-    roleName: 'Owner',
-    superAdmin: true,
-    permissions: [],
-    ...fields,
-  });
+  return testSession({ userName: 'Ann Hill', farmName: 'Green Valley', superAdmin: true, ...fields });
 }
 
 /** Node adapters over `dataDir`, a new shared store loaded from it and a new shared sync engine. */
