@@ -30,6 +30,8 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
   // The next load is the app's own (a load, a reload) or a step back: not a new history entry.
   const replacing = useRef(false);
   const loaded = useRef(false);
+  // The last address asked for or read in the frame, for a reload of a page that could not be read.
+  const lastUrl = useRef<string | null>(null);
 
   const win = () => frameWindow(frame.current);
   const href = () => frameHref(frame.current);
@@ -42,6 +44,7 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
         replacing.current = true;
         loaded.current = true;
         approved.current = url;
+        lastUrl.current = url;
         if (request && request.method === 'POST') {
           const form = document.createElement('form');
           form.method = 'post';
@@ -73,8 +76,12 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
         if (w) w.eval(script);
       },
       reload: () => {
+        const f = frame.current;
+        if (!f) return;
         replacing.current = true;
-        win()?.location.reload();
+        // Chromium's error page is another origin: its location cannot be reloaded, so load the last page again.
+        if (href() !== null) win()?.location.reload();
+        else f.src = lastUrl.current ?? f.src;
       },
       currentUrl: href,
       canGoBack: () => depth.current > 0,
@@ -99,7 +106,16 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
       if (!loaded.current) return;
       const w = win();
       const url = href();
-      if (w && url !== null) {
+      if (url === null) {
+        // Every page of the site shares the app's origin; one that cannot be read is the browser's own
+        // error page (the site did not answer), which the phone's web view reports as a main-frame error.
+        replacing.current = false;
+        approved.current = null;
+        host.resourceError(true);
+        return;
+      }
+      lastUrl.current = url;
+      if (w) {
         try {
           w.eval(channelShimScript());
           const doc = w.document;
@@ -132,7 +148,7 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
       const own = replacing.current;
       replacing.current = false;
       if (!own) depth.current += 1;
-      if (url !== null && url !== approved.current && !own && !host.shouldStartLoad(url)) return;
+      if (url !== approved.current && !own && !host.shouldStartLoad(url)) return;
       approved.current = null;
       void host.pageFinished(url);
     };
