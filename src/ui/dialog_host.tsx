@@ -1,5 +1,5 @@
 // The one place dialogs and transient messages are drawn.
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
@@ -69,9 +69,15 @@ export function DialogHost(): React.JSX.Element {
 
 export function MessageArea(): React.JSX.Element {
   const message = useSyncExternalStore(subscribeMessages, () => appMessenger.current);
+  // The last message stays drawn while it fades out.
+  const [last, setLast] = useState(message);
+  if (message !== null && message !== last) setLast(message);
+  const shown = message ?? last;
+  // One Snackbar per message: Paper's timer starts only when it first shows, so a message that replaced
+  // another on screen would otherwise stay for good, over the bottom bar.
   return (
-    <Snackbar visible={message !== null} duration={message?.ms ?? 4000} onDismiss={() => message && appMessenger.hide(message.id)}>
-      {message?.text ?? ''}
+    <Snackbar key={shown?.id ?? 0} visible={message !== null} duration={shown?.ms ?? 4000} onDismiss={() => shown && appMessenger.hide(shown.id)}>
+      {shown?.text ?? ''}
     </Snackbar>
   );
 }
