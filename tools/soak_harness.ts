@@ -328,8 +328,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     report.changes++;
   };
 
+  // Farmers mostly go back to what they just made: the records whose changes may be on their way.
+  const recent = <T>(list: T[]): T[] => (rng.chance(0.6) ? list.slice(-4) : list);
+
   const update = async () => {
-    const rec = rng.pick(live());
+    const rec = rng.pick(recent(live()));
     if (!rec) return;
     const spec = rng.pick(editable[rec.resource]);
     const useBad = spec.bad !== '' && rng.chance(0.06);
@@ -353,7 +356,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const remove = async () => {
     const candidates = live().filter((r) => !hasLiveChildren(r));
     if (candidates.length === 0) return;
-    const rec = rng.pick(candidates);
+    const rec = rng.pick(recent(candidates));
     const { stop, name } = farmerChangeStop();
     const reply = await runWithStop('delete', { resource: rec.resource, key: rec.key }, stop, null, name);
     if (!reply) {
