@@ -1,7 +1,7 @@
 // The sheet in which the farmer picks the record a reference field links to.
 import { BottomSheetBackdrop, BottomSheetFlatList, BottomSheetModal, BottomSheetTextInput, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
@@ -74,7 +74,7 @@ export function RefPickerSheet(props: RefPickerProps): React.JSX.Element {
               {row.title}
             </Text>
             {row.subtitle !== '' ? (
-              <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+              <Text style={[styles.subtitle, keepSpaces]} numberOfLines={1} ellipsizeMode="tail">
                 {row.subtitle}
               </Text>
             ) : null}
@@ -121,6 +121,10 @@ export function RefPickerSheet(props: RefPickerProps): React.JSX.Element {
     </BottomSheetModal>
   );
 }
+
+// One line in the browser build means "nowrap", which would fold the subtitle's double blanks around
+// its dots into one; the lists show them, so the picker keeps them too.
+const keepSpaces = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   header: { paddingHorizontal: 16, paddingBottom: 8, gap: 10 },
