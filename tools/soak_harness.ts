@@ -163,18 +163,19 @@ interface FarmerRecord {
   state: 'live' | 'deleted' | 'discarded';
 }
 
-const editable: Record<SoakResource, { field: string; good: () => string; bad: string }[]> = {
+/** Fields the farmer edits: a good value (`free` text takes a number behind it) and one the site refuses. */
+const editable: Record<SoakResource, { field: string; good: () => string; bad: string; free?: boolean }[]> = {
   herds: [
-    { field: 'location', good: () => 'Paddock', bad: '' },
+    { field: 'location', good: () => 'Paddock', bad: '', free: true },
     { field: 'purpose', good: () => 'general', bad: 'nonsense' },
   ],
   animals: [
-    { field: 'name', good: () => 'Bella', bad: '' },
+    { field: 'name', good: () => 'Bella', bad: '', free: true },
     { field: 'weight', good: () => '480', bad: 'heavy' },
   ],
   calves: [{ field: 'weight', good: () => '32.5', bad: 'big' }],
   sales: [
-    { field: 'buyer_name', good: () => 'Market', bad: '' },
+    { field: 'buyer_name', good: () => 'Market', bad: '', free: true },
     { field: 'unit_price', good: () => '950', bad: 'lots' },
   ],
 };
@@ -336,7 +337,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     if (!rec) return;
     const spec = rng.pick(editable[rec.resource]);
     const useBad = spec.bad !== '' && rng.chance(0.06);
-    const changes: Record<string, string> = { notes: `edited at step ${counter}-${rng.int(0, 1e6)}`, [spec.field]: useBad ? spec.bad : spec.good() + (spec.field === 'weight' || spec.field === 'unit_price' ? '' : ` ${rng.int(1, 99)}`) };
+    const changes: Record<string, string> = { notes: `edited at step ${counter}-${rng.int(0, 1e6)}`, [spec.field]: useBad ? spec.bad : spec.good() + (spec.free ? ` ${rng.int(1, 99)}` : '') };
     const { stop, name } = farmerChangeStop();
     const reply = await runWithStop('update', { resource: rec.resource, key: rec.key, changes }, stop, null, name);
     if (!reply) {
@@ -368,7 +369,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
 
   const discard = async () => {
-    known ??= await app.call<PhoneState>('state');
+    // The refused list as the farmer sees it now: an item may have taken later edits since.
+    known = await app.call<PhoneState>('state');
     const refused = known.outbox.filter((i) => i.error !== null);
     if (refused.length === 0) return;
     const item = rng.pick(refused);
