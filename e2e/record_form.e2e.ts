@@ -80,6 +80,9 @@ describeBrowser('record form in the browser', () => {
     await choose(page, 'species', /Cow$/);
     await page.getByRole('textbox', { name: 'Breed', exact: true }).fill('Jersey');
     await choose(page, 'sex', 'Female');
+    // The chosen entry's label floats up to the outline; the pointer leaves the rows it hovered.
+    await page.mouse.move(0, 0);
+    for (const label of await page.getByText('Sex *', { exact: true }).all()) await settled(label);
     await rig.screenshot(page, 'form');
     await page.getByRole('button', { name: 'Save animal' }).click();
     await page.getByText('Animal saved on the phone', { exact: true }).waitFor();
