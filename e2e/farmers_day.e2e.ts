@@ -1,10 +1,19 @@
 // A farmer's day in Chromium against the local farm website, from the morning sign-in to the evening log-out:
 // work without the site, sync when it is back, changes from another phone, a refusal fixed, a conflict, a
-// website page, and the worker's smaller app. Each step leaves docs/screenshots/day-NN-<step>.png.
-import type { Page } from 'playwright-core';
+// website page, and the worker's smaller app. Each step leaves docs/screenshots/day-NN-<step>.png. Then the
+// next morning: `npm start` again on the same database and browser profile.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { request } from '../devsite/http_client';
-import { describeBrowser, startRig, type Rig } from './rig';
+import { defaultAccounts } from '../devsite/settings';
+import { repoRoot } from '../tools/web_host';
+import { chromiumFlags, describeBrowser, findChromium, phoneViewport, prepareWebBuild, startRig, type Rig } from './rig';
 
 type Row = Record<string, unknown> & { id: number; updated_at: string };
 
@@ -303,5 +312,119 @@ describeBrowser("a farmer's day in the browser", () => {
     await screenshot(page, 'worker-drawer');
     // The owner's last two changes were deleted with the log-out, never uploaded.
     expect(siteRow('animals', 'GV-151')).toBeUndefined();
+  });
+});
+
+/** A port that was free a moment ago: both starts must use the same ones, or the browser's store (kept per origin) is another. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Started {
+  child: ChildProcess;
+  appUrl: string;
+  siteUrl: string;
+  stop(): Promise<number | null>;
+}
+
+/** Runs `npm start` (tools/start.ts) and waits for it to say it is ready. */
+async function npmStart(args: string[]): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/start.ts', ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Stop with Ctrl+C.')) resolve();
+    });
+    void exited.then((code) => reject(new Error(`npm start ended with ${code}:\n${out}\n${err}`)));
+  });
+  const appUrl = /Open the app:\s+(\S+)/.exec(out)![1];
+  const siteUrl = /\(also at (\S+?)\/;/.exec(out)![1];
+  return {
+    child,
+    appUrl,
+    siteUrl,
+    stop: async () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+describeBrowser('the next morning: a second npm start', () => {
+  let dir: string;
+  let started: Started | null = null;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    await prepareWebBuild();
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vozovivede-start-'));
+  });
+
+  afterAll(async () => {
+    await context?.close().catch(() => {});
+    await started?.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const openBrowser = async (appUrl: string): Promise<Page> => {
+    // One profile folder for both mornings, as the farmer's own browser keeps it.
+    context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+      executablePath: findChromium()!,
+      headless: true,
+      args: chromiumFlags,
+      viewport: phoneViewport,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(appUrl);
+    return page;
+  };
+
+  it("keeps the site's database and the browser's store", async () => {
+    const args = ['--port', String(await freePort()), '--web-port', String(await freePort()), '--db', path.join(dir, 'farm.sqlite')];
+    const tag = 'GV-160';
+
+    started = await npmStart(args);
+    let page = await openBrowser(started.appUrl);
+    await signIn(page, defaultAccounts.worker, defaultAccounts.password);
+    await dot(page, 'Online').waitFor();
+    await page.getByRole('button', { name: 'Add animal', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Tag number', exact: true }).fill(tag);
+    await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Dawn');
+    await choose(page, 'species', '🐄 Cow');
+    await choose(page, 'sex', 'Female');
+    await page.getByRole('button', { name: 'Save animal' }).click();
+    await page.getByText(/^Animal saved/).waitFor();
+    await dot(page, 'Online').waitFor();
+    await context!.close();
+    context = null;
+    expect(await started.stop()).toBe(0);
+    started = null;
+
+    started = await npmStart(args);
+    // The site still has the animal…
+    const login = await request(started.siteUrl, '/dashboard/api/v1/auth/login.php', { json: { username: defaultAccounts.worker, password: defaultAccounts.password } });
+    const token = String(login.json<{ data: { access_token: string } }>().data.access_token);
+    const pull = await request(started.siteUrl, '/dashboard/api/v1/sync/pull.php', { json: { cursors: {} }, headers: { Authorization: `Bearer ${token}` } });
+    const animals = pull.json<{ data: { resources: Record<string, { rows: Row[] }> } }>().data.resources['animals'].rows;
+    expect(animals.filter((a) => a['tag_number'] === tag)).toHaveLength(1);
+
+    // …and the browser opens the app signed in, on its own records.
+    page = await openBrowser(started.appUrl);
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Email' }).count()).toBe(0);
+    await openSection(page, 'Animals');
+    await page.getByRole('textbox', { name: 'Search animals…' }).fill(tag);
+    await rowOf(page, `${tag} · Dawn`).waitFor();
   });
 });

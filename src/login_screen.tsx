@@ -94,7 +94,7 @@ export function LoginScreen(props: LoginScreenProps): React.JSX.Element {
         </DashCard>
         <View style={styles.footer}>
           <Text style={styles.footerText}>Don&apos;t have an account?</Text>
-          <Button mode="text" onPress={props.onCreateAccount} disabled={busy} compact>
+          <Button mode="text" onPress={props.onCreateAccount} disabled={busy} compact contentStyle={styles.target}>
             Create account
           </Button>
         </View>
@@ -104,6 +104,8 @@ export function LoginScreen(props: LoginScreenProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  // Paper's text buttons are 38 high: a finger needs 40.
+  target: { minHeight: 40 },
   screen: { flex: 1, backgroundColor: cssColor(Colors.background) },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420, alignItems: 'center' },

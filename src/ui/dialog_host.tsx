@@ -55,6 +55,7 @@ export function DialogHost(): React.JSX.Element {
                   buttonColor={a.color !== undefined && a.style === 'filled' ? cssColor(a.color) : undefined}
                   onPress={() => appDialogs.answer(a.value)}
                   style={a.style === 'filled' ? styles.filled : undefined}
+                  contentStyle={styles.target}
                 >
                   {a.label}
                 </Button>
@@ -83,6 +84,8 @@ export function MessageArea(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  // Paper's text buttons are 38 high: a finger needs 40.
+  target: { minHeight: 40 },
   dialog: { backgroundColor: '#ffffff', maxWidth: 520, width: '90%', alignSelf: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 24, marginTop: 24, marginBottom: 16 },
   titleBesideDot: { flex: 1, marginLeft: 10 },

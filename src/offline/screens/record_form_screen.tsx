@@ -44,6 +44,9 @@ import { _RefPicker, type _RefPick } from './ref_picker_sheet';
 
 registerTranslation('en', en);
 
+// Decorative icons inside the fields: hidden from screen readers so each field has one name, its label.
+const decorative = { accessible: false, importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true, 'aria-hidden': true } as const;
+
 export interface RecordFormScreenProps {
   resource: string;
   /** The record to edit; a new record without it. */
@@ -286,7 +289,7 @@ function FieldInput(props: FieldInputProps): React.JSX.Element {
               editable={false}
               error={error !== null}
               disabled={!writable}
-              right={<TextInput.Icon icon="calendar" />}
+              right={<TextInput.Icon icon="calendar" {...decorative} />}
             />
           </Tapable>
           {message}
@@ -307,7 +310,7 @@ function FieldInput(props: FieldInputProps): React.JSX.Element {
               editable={false}
               error={error !== null}
               disabled={!writable}
-              right={<TextInput.Icon icon="menu-down" />}
+              right={<TextInput.Icon icon="menu-down" {...decorative} />}
             />
           </Tapable>
           {message}
@@ -353,7 +356,7 @@ function DropDown(props: FieldInputProps & { message: React.ReactNode }): React.
           editable={false}
           error={error !== null}
           disabled={!writable}
-          right={<TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} />}
+          right={<TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} {...decorative} />}
         />
       </Tapable>
       {menuOpen && writable ? (

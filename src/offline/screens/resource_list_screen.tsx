@@ -40,6 +40,9 @@ export interface ResourceListScreenProps {
 
 export const pendingTooltip = 'Saved on phone, waiting to sync';
 
+// Decorative icons inside the fields: hidden from screen readers so each field has one name, its label.
+const decorative = { accessible: false, importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true, 'aria-hidden': true } as const;
+
 /** A new resource starts from a fresh screen: search, filters and sort back to their first values. */
 export function ResourceListScreen(props: ResourceListScreenProps): React.JSX.Element {
   return <ResourceList key={props.resource} {...props} />;
@@ -82,7 +85,7 @@ function ChipRow(props: { chips: readonly ChipDef[]; value: string; onTap: (key:
             showSelectedCheck={false}
             onPress={() => props.onTap(key)}
             style={[styles.chip, selected && styles.chipSelected]}
-            textStyle={selected ? styles.chipTextSelected : undefined}
+            textStyle={selected ? [styles.chipTarget, styles.chipTextSelected] : styles.chipTarget}
             accessibilityLabel={label}
             accessibilityState={{ selected }}
           >
@@ -198,7 +201,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
           accessibilityLabel={hint}
           value={search}
           onChangeText={setSearch}
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" {...decorative} />}
           autoCorrect={false}
           returnKeyType="search"
         />
@@ -290,6 +293,8 @@ const styles = StyleSheet.create({
   sectionHeading: { fontWeight: '600', marginTop: 14, marginBottom: 8, color: cssColor(Colors.text) },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: cssColor(0xffeff2f0) },
+  // Paper's chips are 32 high: a finger needs 40.
+  chipTarget: { marginVertical: 10 },
   chipSelected: { backgroundColor: cssColor(Colors.brand) },
   chipTextSelected: { color: cssColor(Colors.white) },
   sheetButtons: { flexDirection: 'row', gap: 12, marginTop: 20 },

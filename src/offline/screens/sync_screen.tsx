@@ -78,7 +78,7 @@ function RefusedItem(props: { row: RefusedRow; onEditRecord: SyncScreenProps['on
           <Text style={styles.red}>{row.error}</Text>
         </View>
       </TouchableRipple>
-      <Button mode="text" onPress={() => void discard()} accessibilityLabel={`Discard ${row.title}`}>
+      <Button mode="text" onPress={() => void discard()} accessibilityLabel={`Discard ${row.title}`} contentStyle={styles.target}>
         Discard
       </Button>
     </View>
@@ -119,10 +119,10 @@ export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
           ))}
         </DashCard>
       ) : null}
-      <Button mode="text" textColor={cssColor(Colors.danger)} onPress={() => void logout()} style={styles.card}>
+      <Button mode="text" textColor={cssColor(Colors.danger)} onPress={() => void logout()} style={styles.card} contentStyle={styles.target}>
         Log out
       </Button>
-      <Button mode="text" textColor={cssColor(Colors.textSecondary)} onPress={() => void platform().openExternal(deleteAccountAddress())}>
+      <Button mode="text" textColor={cssColor(Colors.textSecondary)} onPress={() => void platform().openExternal(deleteAccountAddress())} contentStyle={styles.target}>
         Delete my account
       </Button>
     </ScrollView>
@@ -146,4 +146,6 @@ const styles = StyleSheet.create({
   refusedHeading: { fontWeight: '700', color: cssColor(Colors.danger), fontSize: 15 },
   refusedRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
   refusedText: { flex: 1, paddingVertical: 4 },
+  // Paper's text buttons are 38 high: a finger needs 40.
+  target: { minHeight: 40 },
 });
