@@ -7,7 +7,7 @@ import type { WebViewPort } from './host';
 import { channelShimScript, jsLiteral } from './scripts';
 import type { DashboardWebViewProps } from './web_view_types';
 
-type Source = { uri: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string };
+type Source = { uri: string; method?: 'GET' | 'POST'; body?: string };
 
 function originOf(url: string | undefined): string | null {
   try {
@@ -25,7 +25,8 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
   const port = useMemo<WebViewPort>(
     () => ({
       load: (url, request) => {
-        const next: Source = request ? { uri: url, method: request.method, headers: request.headers, body: request.body } : { uri: url };
+        // Android posts the body as a form and cannot send headers with it (the library warns when given any).
+        const next: Source = request ? { uri: url, method: request.method, body: request.body } : { uri: url };
         // A source equal to the last one would not load again: navigate the page instead.
         const last = state.current.source;
         if (!request && last && !last.method && last.uri === url && ref.current) {
@@ -68,6 +69,9 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
       mediaPlaybackRequiresUserAction={false}
       allowFileAccess={false}
       injectedJavaScriptBeforeContentLoaded={shim}
+      // Android runs the early copy as the page starts, which can miss the new document; this one runs as
+      // the page finishes, before the finished event that makes the host run its page scripts.
+      injectedJavaScript={shim}
       // Answered at once: the policy starts whatever follows (launcher, notice, download) and returns.
       onShouldStartLoadWithRequest={(request) => (request.isTopFrame === false ? true : host.shouldStartLoad(request.url))}
       onNavigationStateChange={(nav) => {
@@ -82,8 +86,11 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
         follow(e);
         void host.pageFinished(e.nativeEvent.url);
       }}
-      onError={() => host.resourceError(true)}
-      onLoadSubResourceError={() => host.resourceError(false)}
+      onError={(e) => {
+        // The offline overlay takes the place of the library's own error text.
+        e.preventDefault();
+        host.resourceError(true);
+      }}
       onMessage={(e: WebViewMessageEvent) => host.message(originOf(e.nativeEvent.url), e.nativeEvent.data)}
     />
   );
