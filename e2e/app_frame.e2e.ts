@@ -56,6 +56,36 @@ describeBrowser('app frame in the browser', () => {
     expect(await page.getByRole('textbox', { name: 'Password' }).count()).toBe(0);
   });
 
+  it("starts a field's typed text and its label 12 inside the field's border", async () => {
+    const { page } = await rig.openApp();
+    await signIn(page, rig.site.demo.owner, rig.site.demo.password);
+    await page.getByText('🏡  Green Valley', { exact: true }).click();
+    await page.getByRole('button', { name: 'Add animal', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Tag number', exact: true }).fill('GV-77');
+    // Insets from the outline's left edge: the typed text (the input's content box) and the label's text.
+    const insets = (label: string) =>
+      page.evaluate(`(() => {
+        const input = document.querySelector('input[aria-label="${label}"]');
+        let box = input.parentElement;
+        while (!box.querySelector('[data-testid="text-input-outline"]')) box = box.parentElement;
+        const edge = box.querySelector('[data-testid="text-input-outline"]').getBoundingClientRect().left;
+        const css = getComputedStyle(input);
+        const text = input.getBoundingClientRect().left + parseFloat(css.borderLeftWidth) + parseFloat(css.paddingLeft);
+        const range = document.createRange();
+        range.selectNodeContents(box.querySelector('[data-testid$="label-inactive"]'));
+        return { text: text - edge, label: range.getBoundingClientRect().left - edge };
+      })()`) as Promise<{ text: number; label: number }>;
+    await page.waitForFunction('document.getAnimations().every((a) => a.playState !== "running")');
+
+    const empty = await insets('Electronic ID');
+    expect(empty.text).toBeCloseTo(12, 0);
+    expect(empty.label).toBeCloseTo(12, 0);
+    // A filled field's label floats above the border, still at the start.
+    const filled = await insets('Tag number');
+    expect(filled.text).toBeCloseTo(12, 0);
+    expect(Math.abs(filled.label - 12)).toBeLessThanOrEqual(1.5);
+  });
+
   it("shows the site's own reason for a wrong password", async () => {
     const { page } = await rig.openApp();
     await signIn(page, rig.site.demo.owner, 'not-the-password');

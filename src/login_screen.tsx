@@ -7,7 +7,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { Colors, cssColor } from './colors';
 import { LoginFlow, type LoginState } from './login';
 import type { Session } from './offline/store';
-import { DashCard } from './theme';
+import { DashCard, themeRules } from './theme';
 
 export interface LoginScreenProps {
   onLoggedIn: (session: Session, email: string, password: string) => unknown;
@@ -41,8 +41,7 @@ export function LoginScreen(props: LoginScreenProps): React.JSX.Element {
         <Text style={styles.subtitle}>Log in to your farm dashboard</Text>
         <DashCard padding={18} style={styles.card}>
           <TextInput
-            mode="outlined"
-            dense
+            {...themeRules.input}
             label="Email"
             accessibilityLabel="Email"
             value={email}
@@ -57,12 +56,11 @@ export function LoginScreen(props: LoginScreenProps): React.JSX.Element {
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => passwordRef.current?.focus()}
-            style={styles.field}
+            style={[themeRules.input.style, styles.field]}
           />
           <TextInput
             ref={passwordRef}
-            mode="outlined"
-            dense
+            {...themeRules.input}
             label="Password"
             accessibilityLabel="Password"
             value={password}
@@ -85,7 +83,7 @@ export function LoginScreen(props: LoginScreenProps): React.JSX.Element {
             importantForAutofill="yes"
             returnKeyType="done"
             onSubmitEditing={submit}
-            style={styles.field}
+            style={[themeRules.input.style, styles.field]}
           />
           {error !== null ? <Text style={styles.error}>{error}</Text> : null}
           <Button mode="contained" onPress={submit} disabled={busy} accessibilityLabel="Log in" style={styles.button} contentStyle={styles.buttonContent}>
@@ -121,7 +119,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 28, fontWeight: '700', color: cssColor(Colors.brandDark), textAlign: 'center' },
   subtitle: { fontSize: 15, color: cssColor(Colors.textSecondary), textAlign: 'center', marginTop: 6 },
   card: { alignSelf: 'stretch', marginTop: 24 },
-  field: { backgroundColor: cssColor(Colors.white), marginBottom: 12 },
+  field: { marginBottom: 12 },
   error: { color: cssColor(Colors.danger), marginBottom: 12 },
   button: { borderRadius: 8, marginTop: 4 },
   buttonContent: { height: 46 },

@@ -58,6 +58,9 @@ export function buildAppTheme(): AppTheme {
   };
 }
 
+// Paper's inset of an outlined input's text and label, less the 12 the look asks for.
+const inputInset = 16 - 12;
+
 /** Component rules that Paper's theme object cannot carry; screens spread these onto their controls. */
 export const themeRules = {
   appBar: { backgroundColor: cssColor(Colors.white), elevation: 0 } satisfies ViewStyle,
@@ -65,15 +68,18 @@ export const themeRules = {
   appBarTitle: { fontSize: 17, fontWeight: '600', color: cssColor(Colors.brandDark) } as const,
   appBarForeground: cssColor(Colors.brandDark),
   screen: { flex: 1, backgroundColor: cssColor(Colors.background) } satisfies ViewStyle,
-  /** Props for Paper's TextInput: dense, outlined, white, radius 8. */
+  /**
+   * Props for Paper's TextInput: dense, outlined, white, radius 8. Paper keeps an outlined label 16 in,
+   * whatever the text's padding: the box is widened by 4 a side and its outline drawn 4 in, so text,
+   * label and helper text all start 12 inside the border.
+   */
   input: {
     mode: 'outlined' as const,
     dense: true,
     outlineColor: cssColor(Colors.border),
     activeOutlineColor: cssColor(Colors.brand),
-    outlineStyle: { borderRadius: 8 } satisfies ViewStyle,
-    style: { backgroundColor: cssColor(Colors.white) },
-    contentStyle: { paddingHorizontal: 12 },
+    outlineStyle: { borderRadius: 8, left: inputInset, right: inputInset } satisfies ViewStyle,
+    style: { backgroundColor: cssColor(Colors.white), marginHorizontal: -inputInset } satisfies ViewStyle,
   },
   filledButton: { buttonColor: cssColor(Colors.brand), textColor: cssColor(Colors.white), style: { borderRadius: 8 } },
   fab: { backgroundColor: cssColor(Colors.brand) } satisfies ViewStyle,
