@@ -13,16 +13,22 @@ export interface HomeScreenProps {
   onOpen: (resource: string) => void;
 }
 
+// The tile keeps its shape at any text size: past 1.5 times the texts would push the figure out of it,
+// and a money figure shrinks rather than lose its last digits to an ellipsis.
+const tileTextMaxScale = 1.5;
+
 function TileCard(props: { tile: Tile; onOpen: (resource: string) => void }): React.JSX.Element {
   const { tile } = props;
   return (
     <View style={styles.tileSlot}>
       <DashCard onPress={() => props.onOpen(tile.target)} accessibilityLabel={`${tile.label}: ${tile.value}`} style={styles.tile} testID={`tile-${tile.target}`}>
-        <Text style={styles.tileIcon}>{tile.icon}</Text>
-        <Text style={styles.tileValue} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.tileIcon} maxFontSizeMultiplier={tileTextMaxScale}>
+          {tile.icon}
+        </Text>
+        <Text style={styles.tileValue} numberOfLines={1} ellipsizeMode="tail" adjustsFontSizeToFit maxFontSizeMultiplier={tileTextMaxScale}>
           {tile.value}
         </Text>
-        <Text style={styles.tileLabel} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.tileLabel} numberOfLines={1} ellipsizeMode="tail" maxFontSizeMultiplier={tileTextMaxScale}>
           {tile.label}
         </Text>
       </DashCard>

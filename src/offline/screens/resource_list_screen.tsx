@@ -233,6 +233,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         initialNumToRender={12}
         windowSize={7}
         keyboardShouldPersistTaps="handled"
+        testID="records"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[cssColor(Colors.brand)]} />}
         ListEmptyComponent={
           <View style={styles.empty}>

@@ -1,10 +1,12 @@
-// The home, detail and sync views over a real store in a temporary folder.
+// The home, detail and sync views, and pull to refresh on home and the lists, over a real store in a temporary folder.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { StyleSheet } from 'react-native';
+import React from 'react';
+import { StyleSheet, type RefreshControlProps } from 'react-native';
 
+import { ScriptServer } from '../../../testing/script_server';
 import { configure } from '../../config';
 import { type NodePlatform } from '../../platform/node';
 import { appDialogs } from '../../ui/dialogs';
@@ -12,6 +14,7 @@ import { type LocalStore } from '../store';
 import { SyncService, SyncStatus } from '../sync';
 import { HomeScreen } from './home_screen';
 import { RecordDetailScreen } from './record_detail_screen';
+import { ResourceListScreen } from './resource_list_screen';
 import { SyncScreen } from './sync_screen';
 import { dayFrom, freshStore, put, session } from './test_kit';
 import { Providers } from './view_kit';
@@ -69,6 +72,49 @@ describe('home screen', () => {
       await store.create('herds', { name: 'North' });
     });
     expect(screen.getByRole('button', { name: 'Herds: 1' })).toBeTruthy();
+  });
+});
+
+describe('pull to refresh', () => {
+  // The site holds every request until the test lets the run end.
+  let site: ScriptServer;
+  let release: () => void;
+  beforeEach(async () => {
+    site = await ScriptServer.start();
+    const released = new Promise<void>((resolve) => (release = resolve));
+    site.fallback(async () => {
+      await released;
+      return { drop: true };
+    });
+    configure({ siteOrigin: site.url });
+  });
+  afterEach(async () => {
+    release();
+    await SyncService.instance.running;
+    await site.close();
+  });
+
+  it.each([
+    ['home', 'home', () => <HomeScreen onOpen={() => {}} />],
+    ['a list', 'records', () => <ResourceListScreen resource="animals" onOpenRecord={() => {}} onAdd={() => {}} />],
+  ])('on %s starts a sync and shows the indicator until the run ends', async (_name, scrollerId, View) => {
+    await render(
+      <Providers>
+        <View />
+      </Providers>,
+    );
+    // The scrolling view carries the refresh control the page gave it.
+    const indicator = () => (screen.getByTestId(scrollerId).props as { refreshControl: React.ReactElement<RefreshControlProps> }).refreshControl.props;
+    expect(indicator().refreshing).toBe(false);
+    await act(async () => indicator().onRefresh!());
+    await waitFor(() => expect(site.requests.length).toBeGreaterThan(0));
+    expect(indicator().refreshing).toBe(true);
+    await act(async () => {
+      release();
+      await SyncService.instance.running;
+    });
+    expect(SyncService.instance.statusNotifier.value.state).toBe('offline');
+    expect(indicator().refreshing).toBe(false);
   });
 });
 
