@@ -41,7 +41,7 @@ export interface NetDotInputs {
   now?: Date;
 }
 
-/** The rules, first match wins; kept apart from the shared instances so the host can reuse them. */
+/** The rules, first match wins, over the figures they read; netDotInfo reads those from the store and the engine. */
 export function netDotInfoFor(inputs: NetDotInputs): NetDotInfo {
   const { online, pending, failed, status } = inputs;
   const synced = `Last synced ${Fmt.ago(inputs.lastSync, inputs.now)}.`;
