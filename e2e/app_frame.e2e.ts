@@ -75,13 +75,23 @@ describeBrowser('app frame in the browser', () => {
         range.selectNodeContents(box.querySelector('[data-testid$="label-inactive"]'));
         return { text: text - edge, label: range.getBoundingClientRect().left - edge };
       })()`) as Promise<{ text: number; label: number }>;
-    await page.waitForFunction('document.getAnimations().every((a) => a.playState !== "running")');
+    // The label floats up in an animation: read until three frames in a row agree.
+    const steady = async (label: string) => {
+      let last = '';
+      for (let same = 0; same < 3; ) {
+        const now = JSON.stringify(await insets(label));
+        same = now === last ? same + 1 : 0;
+        last = now;
+        await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
+      }
+      return JSON.parse(last) as { text: number; label: number };
+    };
 
-    const empty = await insets('Electronic ID');
+    const empty = await steady('Electronic ID');
     expect(empty.text).toBeCloseTo(12, 0);
     expect(empty.label).toBeCloseTo(12, 0);
     // A filled field's label floats above the border, still at the start.
-    const filled = await insets('Tag number');
+    const filled = await steady('Tag number');
     expect(filled.text).toBeCloseTo(12, 0);
     expect(Math.abs(filled.label - 12)).toBeLessThanOrEqual(1.5);
   });
