@@ -1,7 +1,7 @@
 // One record in full, read-only, with the way into the form for those who may edit.
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, Text, Tooltip } from 'react-native-paper';
+import { Appbar, FAB, Text } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
 import { DashBadge, DashCard, themeRules } from '../../theme';
@@ -24,11 +24,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps): React.JSX.El
       <Appbar.Header style={themeRules.appBar} statusBarHeight={0}>
         <Appbar.BackAction onPress={props.onBack} color={themeRules.appBarForeground} accessibilityLabel="Back" />
         <Appbar.Content title={v.pageTitle} titleStyle={themeRules.appBarTitle} />
-        {!v.deleted && v.canEdit ? (
-          <Tooltip title="Edit">
-            <Appbar.Action icon="pencil" onPress={props.onEdit} accessibilityLabel="Edit" color={themeRules.appBarForeground} />
-          </Tooltip>
-        ) : null}
+        {!v.deleted && v.canEdit ? <Appbar.Action icon="pencil" onPress={props.onEdit} accessibilityLabel="Edit" color={themeRules.appBarForeground} /> : null}
       </Appbar.Header>
       {v.deleted ? (
         <View style={styles.deleted}>
