@@ -214,14 +214,36 @@ describe('a store that cannot write', () => {
     expect(file.outbox.map((i) => i.o)).toEqual(['create']);
   });
 
-  it('keeps the record when a delete cannot be written', async () => {
+  it('writes an edit on the retry though the failed write already changed the record in memory', async () => {
+    await fromSite('herds', [{ id: 4, name: 'North', purpose: 'dairy' }]);
+    const herd = store.get('herds', 's4')!;
+    const form = initialValues(resourceByKey('herds'), herd);
+    form.texts.location = 'Upper field';
+    refuseWrites(true);
+    const out = await _save(target('herds', herd), form, ports().p);
+    expect(out.kind).toBe('failed');
+    refuseWrites(false);
+    const again = ports();
+    expect(await _save({ ...target('herds', herd), unsaved: out.kind === 'failed' ? out.unsaved : [] }, form, again.p)).toEqual({ kind: 'saved' });
+    expect(onFile().records.herds[0].d).toMatchObject({ location: 'Upper field' });
+    expect(onFile().outbox).toMatchObject([{ o: 'update', k: 's4', d: { location: 'Upper field' } }]);
+  });
+
+  it('keeps the record on file when a delete cannot be written, and writes the delete when asked again', async () => {
     await fromSite('herds', [{ id: 4, name: 'North' }]);
+    const herd = store.get('herds', 's4')!;
     refuseWrites(true);
     const { p, log } = ports(true);
-    expect(await _delete(resourceByKey('herds'), store.get('herds', 's4')!, p)).toBe('failed');
+    expect(await _delete(resourceByKey('herds'), herd, p)).toBe('failed');
     expect(log).toMatchObject({ closed: 0, syncs: 0, messages: ['Could not delete on the phone: No space left on the device'] });
     refuseWrites(false);
     expect(onFile().records.herds).toHaveLength(1);
+
+    // Asked again, the delete reaches the files.
+    const again = ports(true);
+    expect(await _delete(resourceByKey('herds'), herd, again.p)).toBe('deleted');
+    expect(onFile()).toMatchObject({ records: { herds: [] }, outbox: [{ o: 'delete', k: 's4' }] });
+    expect(again.log).toMatchObject({ closed: 1, syncs: 1, messages: [] });
   });
 });
 

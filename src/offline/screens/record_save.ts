@@ -25,8 +25,11 @@ export type SaveOutcome =
   | { kind: 'invalid'; errors: Record<string, string> }
   | { kind: 'refused' }
   | { kind: 'saved' }
-  /** The store could not write. `createdKey` names a record this form already put in the store, so a retry updates it. */
-  | { kind: 'failed'; createdKey: string | null };
+  /**
+   * The store could not write. `createdKey` names a record this form already put in the store, so a retry updates
+   * it; `unsaved` names the edited entries the store already holds in memory but not on file, so a retry writes them.
+   */
+  | { kind: 'failed'; createdKey: string | null; unsaved: string[] };
 
 /** One entry per field in catalogue order: hidden fields none, choices as they are, texts trimmed (empty is none). */
 export function buildValues(def: ResourceDef, form: FormValues): Values {
@@ -93,6 +96,8 @@ export interface SaveTarget {
   record: LocalRecord | null;
   /** A record this form created before a failed write; saved again as an edit instead of a second create. */
   createdKey?: string | null;
+  /** Entries of an edit whose write failed: the record in memory has them already, so they no longer show as changes. */
+  unsaved?: readonly string[];
 }
 
 export async function _save(target: SaveTarget, form: FormValues, ports: FormPorts): Promise<SaveOutcome> {
@@ -117,6 +122,7 @@ export async function _save(target: SaveTarget, form: FormValues, ports: FormPor
   prepareForSave(def.key, values, soldAnimal ? soldAnimal.data : null);
 
   let created = createdKey;
+  let changed: string[] = [];
   try {
     if (record === null) {
       const table = store.table(def.key);
@@ -135,14 +141,16 @@ export async function _save(target: SaveTarget, form: FormValues, ports: FormPor
       if (soldAnimal && soldAnimal.str('status') !== 'sold') await store.update('animals', soldAnimal.key, { status: 'sold' });
     } else {
       const changes = changesOf(record.data, values);
-      if (Object.keys(changes).length > 0) await store.update(def.key, record.key, changes);
+      for (const key of target.unsaved ?? []) if (key in values) changes[key] = values[key];
+      changed = Object.keys(changes);
+      if (changed.length > 0) await store.update(def.key, record.key, changes);
     }
   } catch (e) {
     if (ports.isShown()) {
       ports.setSaving(false);
       ports.show(saveFailedMessage(e));
     }
-    return { kind: 'failed', createdKey: created };
+    return { kind: 'failed', createdKey: created, unsaved: changed };
   }
 
   ports.startSync();
@@ -167,11 +175,22 @@ export function deleteDialog(def: ResourceDef, record: LocalRecord): DialogSpec<
 
 export type DeleteOutcome = 'kept' | 'deleted' | 'failed';
 
+/**
+ * A delete whose write failed has already taken the record out of memory, so asking again would write nothing.
+ * The retry writes the store as it stands, the outbox first as for any change of the farmer's.
+ */
+async function writeAgain(store: LocalStore): Promise<void> {
+  await store.saveOutbox();
+  await store.saveAll();
+}
+
 export async function _delete(def: ResourceDef, record: LocalRecord, ports: FormPorts): Promise<DeleteOutcome> {
   const answer = await ports.ask(deleteDialog(def, record));
   if (answer !== true || !ports.isShown()) return 'kept';
+  const { store } = ports;
   try {
-    await ports.store.delete(def.key, record.key);
+    if (store.get(def.key, record.key) !== null) await store.delete(def.key, record.key);
+    else await writeAgain(store);
   } catch (e) {
     if (ports.isShown()) ports.show(deleteFailedMessage(e));
     return 'failed';
