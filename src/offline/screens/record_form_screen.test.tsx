@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { configure } from '../../config';
@@ -14,6 +15,19 @@ import { LocalStore } from '../store';
 import { SyncService } from '../sync';
 import { testSession } from '../../../testing/fixtures';
 import { RecordFormScreen } from './record_form_screen';
+
+// The library's stand-in sheet, drawn in a view that carries its dismiss handler, so a test can drag it away.
+jest.mock('@gorhom/bottom-sheet', () => {
+  const mock = jest.requireActual('@gorhom/bottom-sheet/mock');
+  const { createElement } = jest.requireActual('react');
+  const { View: HostView } = jest.requireActual('react-native');
+  class BottomSheetModal extends mock.BottomSheetModal {
+    render() {
+      return createElement(HostView, { testID: 'sheet', onDismiss: this.props.onDismiss }, this.props.children);
+    }
+  }
+  return { __esModule: true, ...mock, BottomSheetModal };
+});
 
 let dataDir: string;
 let plat: NodePlatform;
@@ -52,6 +66,8 @@ async function open(resource: string, recordKey?: string) {
 
 const input = (label: string) => screen.getByLabelText(label);
 const valueOf = (label: string) => input(label).props.value as string;
+/** The button itself: its label's text does not carry the disabled state. */
+const button = (label: string) => screen.getByRole('button', { name: new RegExp(`${label}$`) });
 
 /** Lets the menu, which measures its anchor first, and the store's file writes finish. */
 async function settle(ms = 20) {
@@ -107,7 +123,34 @@ describe('a new animal', () => {
     expect(appMessenger.current?.text).toBe('Tag number A12 is already used by another animal.');
     expect(onClose).not.toHaveBeenCalled();
     expect(valueOf('Tag number')).toBe('A12');
-    expect(screen.getByText('Save animal')).toBeEnabled();
+    expect(button('Save animal')).toBeEnabled();
+  });
+});
+
+describe('drop-down lists', () => {
+  const entries = () => screen.queryAllByRole('menuitem');
+
+  it('open under the box with the chosen entry marked, and close on back, on another box and on a choice', async () => {
+    await open('animals');
+    await fireEvent.press(screen.getByTestId('field-status'));
+    const chosen = screen.getAllByRole('menuitem').filter((m) => m.props.accessibilityState?.selected);
+    expect(chosen).toHaveLength(1);
+    expect(chosen[0]).toHaveTextContent('Active');
+    // The back key closes the list, not the form.
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(entries()).toHaveLength(0);
+    expect(onClose).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId('field-sex'));
+    expect(screen.getAllByRole('menuitem').some((m) => m.props.accessibilityState?.selected)).toBe(false);
+    await fireEvent(input('Name'), 'focus');
+    expect(entries()).toHaveLength(0);
+
+    await choose('sex', 'Female');
+    expect(entries()).toHaveLength(0);
+    expect(valueOf('Sex')).toBe('Female');
   });
 });
 
@@ -159,6 +202,25 @@ describe('reference picker', () => {
     expect(screen.getByText('Animal is required')).toBeTruthy();
   });
 
+  it('changes nothing when the sheet is dragged away without a pick', async () => {
+    store.applyServerRow('vaccinations', { id: 3, vaccine_name: 'FMD', animal_id: 5, date_given: '2024-01-02' });
+    await open('vaccinations', 's3');
+    expect(valueOf('Animal')).toBe('A5 · Daisy');
+    await fireEvent.press(screen.getByTestId('field-animal_id'));
+    await fireEvent.changeText(screen.getByLabelText('Search…'), 'bella');
+    await fireEvent(screen.getByTestId('sheet'), 'dismiss');
+    expect(screen.queryByText('Choose animal')).toBeNull();
+    expect(valueOf('Animal')).toBe('A5 · Daisy');
+    // Opened again, it starts afresh and its pick counts.
+    await fireEvent.press(screen.getByTestId('field-animal_id'));
+    expect(screen.getByLabelText('Search…').props.value).toBe('');
+    await fireEvent(screen.getByTestId('sheet'), 'dismiss');
+    expect(valueOf('Animal')).toBe('A5 · Daisy');
+    await save('Save changes');
+    expect(store.get('vaccinations', 's3')!.data.animal_id).toBe(5);
+    expect(store.outbox).toHaveLength(0);
+  });
+
   it('stores the server id of the picked animal', async () => {
     await open('calves');
     await fireEvent.press(screen.getByTestId('field-mother_animal_id'));
@@ -205,13 +267,34 @@ describe('an existing record', () => {
     expect(appMessenger.current?.text).toBe('Could not save on the phone: No space left on the device');
     expect(onClose).not.toHaveBeenCalled();
     expect(valueOf('Given by')).toBe('Dr Vet');
-    expect(screen.getByText('Save changes')).toBeEnabled();
+    expect(button('Save changes')).toBeEnabled();
 
     plat.files.writeText = realWrite;
     await save('Save changes');
     expect(onClose).toHaveBeenCalledTimes(1);
     const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'records.json'), 'utf8'));
     expect(file.vaccinations[0].d).toMatchObject({ administered_by: 'Dr Vet', notes: 'x' });
+  });
+
+  it('after a delete that could not be written, offers only the delete again, which then writes it', async () => {
+    await open('vaccinations', 's3');
+    const realWrite = plat.files.writeText;
+    plat.files.writeText = async () => Promise.reject(new Error('No space left on the device'));
+    await fireEvent.press(screen.getByLabelText('Delete'));
+    await fireEvent.press(screen.getByText('Delete'));
+    await settle(50);
+    expect(appMessenger.current?.text).toBe('Could not delete on the phone: No space left on the device');
+    expect(onClose).not.toHaveBeenCalled();
+    // The edit would find no record to change: no "saved" for what was not stored.
+    expect(button('Save changes')).toBeDisabled();
+
+    plat.files.writeText = realWrite;
+    await fireEvent.press(screen.getByLabelText('Delete'));
+    await fireEvent.press(screen.getByText('Delete'));
+    await settle(50);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'records.json'), 'utf8'));
+    expect(file.vaccinations).toEqual([]);
   });
 
   it('opens a date outside the calendar at its nearest limit and keeps it until another is picked', async () => {

@@ -1,7 +1,7 @@
 // The one generic form: creates a record of any resource, or shows and edits a stored one.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Button, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
@@ -11,6 +11,7 @@ import { BadgeTone, DashBadge, DashCard, themeRules } from '../../theme';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { Fmt } from '../format';
+import { textOf } from '../values';
 import { resourceByKey, type FieldDef, type ResourceDef } from '../resources';
 import { LocalStore } from '../store';
 import { SyncService } from '../sync';
@@ -79,10 +80,13 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
   const [form, setForm] = useState<FormValues>(opened.form);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
+  // A delete whose write failed took the record out of memory: an edit would have nothing to change.
+  const [deleteFailed, setDeleteFailed] = useState(false);
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [dateFor, setDateFor] = useState<string | null>(null);
   const [pickerFor, setPickerFor] = useState<FieldDef | null>(null);
-  const createdKey = useRef<string | null>(null);
+  // What a save that failed to write left in memory only, so the retry writes it.
+  const retry = useRef<{ createdKey: string | null; unsaved: string[] }>({ createdKey: null, unsaved: [] });
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -90,6 +94,16 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
       shown.current = false;
     };
   }, []);
+
+  // The back key closes an open list before it closes the form.
+  useEffect(() => {
+    if (menuFor === null) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      setMenuFor(null);
+      return true;
+    });
+    return () => sub.remove();
+  }, [menuFor]);
 
   const writable = canWrite(def);
   const pending = record !== null && LocalStore.instance.get(resource, record.key)?.pending === true;
@@ -110,16 +124,18 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
   );
 
   const save = async () => {
-    if (!writable || saving) return;
-    const outcome = await _save({ def, record, createdKey: createdKey.current }, form, ports);
+    setMenuFor(null);
+    if (!writable || saving || deleteFailed) return;
+    const outcome = await _save({ def, record, ...retry.current }, form, ports);
     if (!shown.current) return;
     if (outcome.kind === 'invalid') setErrors(outcome.errors);
     else setErrors({});
-    if (outcome.kind === 'failed') createdKey.current = outcome.createdKey;
+    if (outcome.kind === 'failed') retry.current = { createdKey: outcome.createdKey, unsaved: outcome.unsaved };
   };
 
   const remove = async () => {
-    if (record) await _delete(def, record, ports);
+    setMenuFor(null);
+    if (record && (await _delete(def, record, ports)) === 'failed' && shown.current) setDeleteFailed(true);
   };
 
   const setText = (field: FieldDef, text: string) => {
@@ -194,14 +210,21 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
                     setMenuFor(null);
                     choose(f, v);
                   }}
-                  onDate={() => setDateFor(f.key)}
-                  onRef={() => setPickerFor(f)}
+                  onFocus={() => setMenuFor(null)}
+                  onDate={() => {
+                    setMenuFor(null);
+                    setDateFor(f.key);
+                  }}
+                  onRef={() => {
+                    setMenuFor(null);
+                    setPickerFor(f);
+                  }}
                 />
               </View>
             ))}
         </DashCard>
         {writable ? (
-          <Button mode="contained" icon="check" onPress={() => void save()} disabled={saving} {...themeRules.filledButton} style={[themeRules.filledButton.style, styles.save]}>
+          <Button mode="contained" icon="check" onPress={() => void save()} disabled={saving || deleteFailed} {...themeRules.filledButton} style={[themeRules.filledButton.style, styles.save]}>
             {saveLabel(def, record)}
           </Button>
         ) : (
@@ -241,6 +264,7 @@ interface FieldInputProps {
   menuOpen: boolean;
   onMenu: (open: boolean) => void;
   onText: (text: string) => void;
+  onFocus: () => void;
   onChoose: (value: unknown) => void;
   onDate: () => void;
   onRef: () => void;
@@ -265,6 +289,7 @@ function FieldInput(props: FieldInputProps): React.JSX.Element {
             accessibilityLabel={field.label}
             value={form.texts[field.key] ?? ''}
             onChangeText={props.onText}
+            onFocus={props.onFocus}
             error={error !== null}
             disabled={!writable}
             keyboardType={field.type === 'number' ? 'decimal-pad' : 'default'}
@@ -362,11 +387,20 @@ function DropDown(props: FieldInputProps & { message: React.ReactNode }): React.
       {menuOpen && writable ? (
         <View style={styles.menu} accessibilityRole="menu">
           <ScrollView style={styles.menuList} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-            {entries.map((e, i) => (
-              <TouchableRipple key={`${i}:${e.label}`} onPress={() => props.onChoose(e.value)} accessibilityRole="menuitem" style={styles.menuItem}>
-                <Text style={[styles.menuTitle, e.label === current && e.value !== null ? styles.menuChosen : null]}>{e.label}</Text>
-              </TouchableRipple>
-            ))}
+            {entries.map((e, i) => {
+              const chosen = e.value !== null && choice !== null && choice !== undefined && textOf(e.value) === textOf(choice);
+              return (
+                <TouchableRipple
+                  key={`${i}:${e.label}`}
+                  onPress={() => props.onChoose(e.value)}
+                  accessibilityRole="menuitem"
+                  accessibilityState={{ selected: chosen }}
+                  style={[styles.menuItem, chosen ? styles.menuItemChosen : null]}
+                >
+                  <Text style={[styles.menuTitle, chosen ? styles.menuChosen : null]}>{e.label}</Text>
+                </TouchableRipple>
+              );
+            })}
           </ScrollView>
         </View>
       ) : null}
@@ -374,6 +408,9 @@ function DropDown(props: FieldInputProps & { message: React.ReactNode }): React.
     </>
   );
 }
+
+// The brand green at one eighth, behind the chosen entry of an open list.
+const chosenTint = 0x201f7a4d;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(Colors.background) },
@@ -395,5 +432,6 @@ const styles = StyleSheet.create({
   menuList: { maxHeight: 320 },
   menuItem: { paddingHorizontal: 14, paddingVertical: 12 },
   menuTitle: { fontSize: 15, color: cssColor(Colors.text) },
+  menuItemChosen: { backgroundColor: cssColor(chosenTint) },
   menuChosen: { fontWeight: '600', color: cssColor(Colors.brand) },
 });
