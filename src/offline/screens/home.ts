@@ -52,10 +52,12 @@ export function greeting(userName: string): string {
   return `Welcome, ${userName === '' ? 'farmer' : userName.split(' ')[0]}`;
 }
 
-/** 2 pixels plus the share of the week's largest value in 86; only 2 when there is no milk. */
+const minBarHeight = 2;
+
+/** 2 pixels plus the share of the week's largest value in the other 86; only 2 when there is no milk. */
 export function barHeights(values: readonly number[]): number[] {
   const max = Math.max(0, ...values);
-  return values.map((v) => (max > 0 ? 2 + (v / max) * 86 : 2));
+  return values.map((v) => (max > 0 ? minBarHeight + (v / max) * (maxBarHeight - minBarHeight) : minBarHeight));
 }
 
 /** A number from a stored text; null when it does not read as one. */
