@@ -80,6 +80,15 @@ describeBrowser('record form in the browser', () => {
     await choose(page, 'species', /Cow$/);
     await page.getByRole('textbox', { name: 'Breed', exact: true }).fill('Jersey');
     await choose(page, 'sex', 'Female');
+    // An open list sits under its box and pushes the inputs below it down, its chosen entry marked.
+    await page.getByTestId('field-sex').click();
+    const chosen = page.getByRole('menuitem', { name: 'Female', exact: true });
+    await chosen.waitFor();
+    expect(await chosen.getAttribute('aria-selected')).toBe('true');
+    await page.mouse.move(0, 0);
+    await rig.screenshot(page, 'form_list');
+    await page.getByTestId('field-sex').click();
+    await chosen.waitFor({ state: 'detached' });
     // The chosen entry's label floats up to the outline; the pointer leaves the rows it hovered.
     await page.mouse.move(0, 0);
     for (const label of await page.getByText('Sex *', { exact: true }).all()) await settled(label);

@@ -395,6 +395,7 @@ function DropDown(props: FieldInputProps & { message: React.ReactNode }): React.
                   onPress={() => props.onChoose(e.value)}
                   accessibilityRole="menuitem"
                   accessibilityState={{ selected: chosen }}
+                  aria-selected={chosen}
                   style={[styles.menuItem, chosen ? styles.menuItemChosen : null]}
                 >
                   <Text style={[styles.menuTitle, chosen ? styles.menuChosen : null]}>{e.label}</Text>
