@@ -68,6 +68,26 @@ describeBrowser('website dashboard in the browser app', () => {
     expect(await page.locator('iframe[name="bc-dashboard"]').count()).toBe(0);
   });
 
+  it("steps back through the farmer's site pages with the browser's back button, then back to the app", async () => {
+    const { page } = await rig.openApp();
+    await signIn(page, rig);
+    const appPath = new URL(page.url()).pathname;
+    const site = await openWebsitePage(page, 'Reports');
+    await site.getByRole('heading', { name: 'Reports', exact: true }).waitFor();
+    await page.getByTestId('dashboard-splash').waitFor({ state: 'detached' });
+    // A page the farmer goes on to; the app's own loads on the way in (sign-in, redirects) are no steps back.
+    await page.frame({ name: 'bc-dashboard' })!.evaluate(`location.href = '/dashboard/?page=profit-loss'`);
+    await site.getByRole('heading', { name: 'Profit & loss', exact: true }).waitFor();
+
+    await page.evaluate(() => history.back());
+    await site.getByRole('heading', { name: 'Reports', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Back to app' }).isVisible()).toBe(true);
+    await page.evaluate(() => history.back());
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    expect(await page.locator('iframe[name="bc-dashboard"]').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe(appPath);
+  });
+
   it('leaves a website page that stops answering for the saved records, without a broken page', async () => {
     const { page } = await rig.openApp();
     await signIn(page, rig);

@@ -21,6 +21,16 @@ function frameHref(f: HTMLIFrameElement | null): string | null {
   }
 }
 
+/** Whether the frame's page came from the browser's back (or, seldom, forward) button. */
+function fromHistory(w: FrameWindow | null): boolean {
+  try {
+    const nav = w?.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return nav?.type === 'back_forward';
+  } catch {
+    return false;
+  }
+}
+
 export function DashboardWebView({ host, backgroundColor, testID }: DashboardWebViewProps): React.JSX.Element {
   const frame = useRef<HTMLIFrameElement>(null);
   // Frame pages the farmer reached by links (the app's own loads replace the entry instead).
@@ -29,11 +39,18 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
   const approved = useRef<string | null>(null);
   // The next load is the app's own (a load, a reload) or a step back: not a new history entry.
   const replacing = useRef(false);
+  // The app's own load that the browser keeps as a history entry of its own (a form post, a new frame address).
+  const pushing = useRef(false);
   const loaded = useRef(false);
   // The last address asked for or read in the frame, for a reload of a page that could not be read.
   const lastUrl = useRef<string | null>(null);
 
   const win = () => frameWindow(frame.current);
+  // A new address for the frame itself: unlike a replace in its page, the browser keeps an entry for it.
+  const setSrc = (f: HTMLIFrameElement, url: string) => {
+    pushing.current = true;
+    f.src = url;
+  };
   const href = () => frameHref(frame.current);
 
   const port = useMemo<WebViewPort>(
@@ -46,6 +63,7 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
         approved.current = url;
         lastUrl.current = url;
         if (request && request.method === 'POST') {
+          pushing.current = true;
           const form = document.createElement('form');
           form.method = 'post';
           form.action = url;
@@ -65,10 +83,11 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
         }
         const w = win();
         try {
-          if (w && href() !== null && href() !== 'about:blank') w.location.replace(url);
-          else f.src = url;
+          // Replacing the frame's first empty page too keeps the browser's history free of the app's loads.
+          if (w && href() !== null) w.location.replace(url);
+          else setSrc(f, url);
         } catch {
-          f.src = url;
+          setSrc(f, url);
         }
       },
       runScript: (script) => {
@@ -81,7 +100,7 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
         replacing.current = true;
         // Chromium's error page is another origin: its location cannot be reloaded, so load the last page again.
         if (href() !== null) win()?.location.reload();
-        else f.src = lastUrl.current ?? f.src;
+        else setSrc(f, lastUrl.current ?? f.src);
       },
       currentUrl: href,
       canGoBack: () => depth.current > 0,
@@ -101,11 +120,18 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
       if (host.shouldStartLoad(address)) approved.current = address;
       else event.preventDefault();
     };
+    // A marker entry of the app's page above the frame's entries the app made itself (a form post, a new
+    // address) and below those the farmer makes.
+    const mark = () => window.history.pushState({ bcDashboard: true }, '');
     const onLoad = () => {
       // The empty page a frame starts with is not the site's.
       if (!loaded.current) return;
       const w = win();
       const url = href();
+      if (pushing.current) {
+        pushing.current = false;
+        mark();
+      }
       if (url === null) {
         // Every page of the site shares the app's origin; one that cannot be read is the browser's own
         // error page (the site did not answer), which the phone's web view reports as a main-frame error.
@@ -147,7 +173,7 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
       // Loads the frame made by itself (a redirect, a script) are decided now: the page is already there.
       const own = replacing.current;
       replacing.current = false;
-      if (!own) depth.current += 1;
+      if (!own) depth.current = fromHistory(w) ? Math.max(0, depth.current - 1) : depth.current + 1;
       if (url !== approved.current && !own && !host.shouldStartLoad(url)) return;
       approved.current = null;
       void host.pageFinished(url);
@@ -157,14 +183,23 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
       if (e.source !== win() || typeof e.data !== 'string') return;
       host.message(e.origin, e.data);
     };
+    // The browser's back button. Frame entries sit above the marker, so the browser steps back through
+    // the farmer's pages first; leaving the marker means no page of the farmer's is left: the app's back rules.
+    const onPopState = () => {
+      depth.current = 0;
+      host.handleBack();
+    };
     f.addEventListener('load', onLoad);
     f.addEventListener('error', onError);
     window.addEventListener('message', onMessage);
+    window.addEventListener('popstate', onPopState);
+    mark();
     host.start(port);
     return () => {
       f.removeEventListener('load', onLoad);
       f.removeEventListener('error', onError);
       window.removeEventListener('message', onMessage);
+      window.removeEventListener('popstate', onPopState);
     };
   }, [host, port]);
 
