@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
+import type { ScrollHandler } from '../../ui/app_bar_elevation';
 import { DashBadge, DashCard, themeRules } from '../../theme';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { SyncService } from '../sync';
@@ -11,6 +12,8 @@ import { chartHeight, homeView, type ListRow, type MilkDay, type Tile } from './
 
 export interface HomeScreenProps {
   onOpen: (resource: string) => void;
+  /** Tells the app bar above whether content lies under it. */
+  onScroll?: ScrollHandler;
 }
 
 // The tile keeps its shape at any text size: past 1.5 times the texts would push the figure out of it,
@@ -96,6 +99,8 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     <ScrollView
       style={themeRules.screen}
       contentContainerStyle={styles.page}
+      onScroll={props.onScroll}
+      scrollEventThrottle={32}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[cssColor(Colors.brand)]} />}
       testID="home"
     >

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { ScriptServer } from '../../../testing/script_server';
 import { configure } from '../../config';
@@ -66,6 +66,21 @@ const back = () =>
   });
 
 describe('offline shell', () => {
+  it('lifts the app bar while content lies under it, and lays it flat for a new section', async () => {
+    siteIs(false);
+    await showShell();
+    // Paper puts the bar's elevation on its outer layer.
+    const elevation = () => StyleSheet.flatten(screen.getByTestId('app-bar-root-layer').props.style).elevation ?? 0;
+    expect(elevation()).toBe(0);
+    await fireEvent.scroll(screen.getByTestId('home'), { nativeEvent: { contentOffset: { x: 0, y: 40 } } });
+    expect(elevation()).toBe(1);
+    await fireEvent.scroll(screen.getByTestId('home'), { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    expect(elevation()).toBe(0);
+    await fireEvent.scroll(screen.getByTestId('home'), { nativeEvent: { contentOffset: { x: 0, y: 40 } } });
+    await fireEvent.press(drawer().getByRole('button', { name: 'Animals' }));
+    expect(elevation()).toBe(0);
+  });
+
   it('opens sections from the drawer, goes home on back, and syncs when the first probe succeeds', async () => {
     siteIs(true);
     put('animals', { tag_number: 'GV-1' }, { serverId: 1 });

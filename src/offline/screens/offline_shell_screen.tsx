@@ -14,6 +14,7 @@ import { Colors, cssColor } from '../../colors';
 import { NetDot } from '../../net_dot/net_dot';
 import { DashBadge, themeRules } from '../../theme';
 import { appMessenger } from '../../ui/dialogs';
+import { useAppBarElevation } from '../../ui/app_bar_elevation';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { Net } from '../api';
 import { LocalStore, type Session } from '../store';
@@ -111,6 +112,10 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set(initialExpanded));
   const [online, setOnline] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const elevation = useAppBarElevation();
+  const { reset: resetElevation } = elevation;
+  // Each section starts at its top, with the bar flat.
+  useEffect(resetElevation, [section, resetElevation]);
 
   useEffect(() => {
     const probe = new OnlineProbe({
@@ -156,7 +161,7 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   };
 
   const bar = (
-    <Appbar.Header style={themeRules.appBar} statusBarHeight={0}>
+    <Appbar.Header style={elevation.barStyle} statusBarHeight={0} testID="app-bar">
       {session ? <Appbar.Action icon="menu" onPress={() => setDrawerOpen(true)} accessibilityLabel="Open menu" color={themeRules.appBarForeground} /> : null}
       <Appbar.Content title={sectionTitle(section)} titleStyle={themeRules.appBarTitle} />
       <NetDot online={online} onOpenSyncStatus={openSync} />
@@ -176,9 +181,9 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   }
 
   let body: React.ReactNode;
-  if (section === homeSection) body = <HomeScreen onOpen={setSection} />;
-  else if (section === syncSection) body = <SyncScreen onLogout={props.onLogout} onEditRecord={editRecord} />;
-  else body = <ResourceListScreen resource={section} onOpenRecord={openRecord} onAdd={openForm} />;
+  if (section === homeSection) body = <HomeScreen onOpen={setSection} onScroll={elevation.onScroll} />;
+  else if (section === syncSection) body = <SyncScreen onLogout={props.onLogout} onEditRecord={editRecord} onScroll={elevation.onScroll} />;
+  else body = <ResourceListScreen resource={section} onOpenRecord={openRecord} onAdd={openForm} onScroll={elevation.onScroll} />;
 
   return (
     <Drawer

@@ -5,6 +5,7 @@ import { Appbar, FAB, Text } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
 import { DashBadge, DashCard, themeRules } from '../../theme';
+import { useAppBarElevation } from '../../ui/app_bar_elevation';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { deletedText, detailView, waitingBadge } from './record_detail';
 
@@ -17,11 +18,12 @@ export interface RecordDetailScreenProps {
 
 export function RecordDetailScreen(props: RecordDetailScreenProps): React.JSX.Element {
   useStoreVersion();
+  const elevation = useAppBarElevation();
   // Read afresh on every drawing: an edit, a sync or a delete shows at once.
   const v = detailView(props.resource, props.recordKey);
   return (
     <View style={themeRules.screen}>
-      <Appbar.Header style={themeRules.appBar} statusBarHeight={0}>
+      <Appbar.Header style={elevation.barStyle} statusBarHeight={0}>
         <Appbar.BackAction onPress={props.onBack} color={themeRules.appBarForeground} accessibilityLabel="Back" />
         <Appbar.Content title={v.pageTitle} titleStyle={themeRules.appBarTitle} />
         {!v.deleted && v.canEdit ? <Appbar.Action icon="pencil" onPress={props.onEdit} accessibilityLabel="Edit" color={themeRules.appBarForeground} /> : null}
@@ -32,7 +34,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps): React.JSX.El
         </View>
       ) : (
         <>
-          <ScrollView contentContainerStyle={styles.page}>
+          <ScrollView contentContainerStyle={styles.page} onScroll={elevation.onScroll} scrollEventThrottle={32}>
             <DashCard>
               <View style={styles.header}>
                 <View style={styles.iconTile}>

@@ -5,6 +5,7 @@ import { BackHandler, FlatList, RefreshControl, StyleSheet, View, type ListRende
 import { Badge, Button, Chip, FAB, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
+import type { ScrollHandler } from '../../ui/app_bar_elevation';
 import { DashBadge, DashCard, themeRules } from '../../theme';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { resourceByKey, type ResourceDef } from '../resources';
@@ -36,6 +37,8 @@ export interface ResourceListScreenProps {
   resource: string;
   onOpenRecord: (resource: string, key: string) => void;
   onAdd: (resource: string) => void;
+  /** Tells the app bar above whether content lies under it. */
+  onScroll?: ScrollHandler;
 }
 
 export const pendingTooltip = 'Saved on phone, waiting to sync';
@@ -233,6 +236,8 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         initialNumToRender={12}
         windowSize={7}
         keyboardShouldPersistTaps="handled"
+        onScroll={props.onScroll}
+        scrollEventThrottle={32}
         testID="records"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[cssColor(Colors.brand)]} />}
         ListEmptyComponent={

@@ -6,6 +6,7 @@ import { Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
 import { platform } from '../../platform';
+import type { ScrollHandler } from '../../ui/app_bar_elevation';
 import { DashCard, themeRules } from '../../theme';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
 import { useStoreVersion, useSyncStatus } from '../../ui/store_hooks';
@@ -26,6 +27,8 @@ export interface SyncScreenProps {
   onLogout: () => void;
   /** Opens the record form for a refused change's record. */
   onEditRecord: (resource: string, key: string) => void;
+  /** Tells the app bar above whether content lies under it. */
+  onScroll?: ScrollHandler;
 }
 
 function Row(props: { label: string; value: string | number }): React.JSX.Element {
@@ -93,7 +96,7 @@ export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
     if (yes === true) props.onLogout();
   };
   return (
-    <ScrollView style={themeRules.screen} contentContainerStyle={styles.page} testID="sync-screen">
+    <ScrollView style={themeRules.screen} contentContainerStyle={styles.page} onScroll={props.onScroll} scrollEventThrottle={32} testID="sync-screen">
       <DashCard>
         <Text style={styles.farm}>{v.farmName}</Text>
         <Text style={styles.grey}>{v.userLine}</Text>
