@@ -211,9 +211,9 @@ describe('local changes and the outbox', () => {
     expect(s.get('tasks', 's42')?.pending).toBe(true);
   });
 
-  it('update and delete of an unknown key change and save nothing', async () => {
+  it('update of an unknown key says so and delete of one does nothing; neither saves', async () => {
     const s = await freshStore();
-    await s.update('tasks', 'lnothere', { title: 'x' });
+    await expect(s.update('tasks', 'lnothere', { title: 'x' })).rejects.toThrow('This record is no longer on the phone.');
     await s.delete('tasks', 'lnothere');
     expect(s.outbox).toEqual([]);
     expect(fs.existsSync(offline('records.json'))).toBe(false);
@@ -478,5 +478,116 @@ describe('changes on their way, across a restart', () => {
       ['delete', serverId],
     ]);
     expect(s.get('tasks', key)).toBeNull();
+  });
+});
+
+describe('a change whose write fails', () => {
+  /** Refuses writes of files whose name contains `name` (every file for ""), the first `times` of them. */
+  function refuse(name: string, times = Infinity): void {
+    const real = plat.files.writeText.bind(plat.files);
+    let left = times;
+    plat.files.writeText = async (file, body) => {
+      if (file.includes(name) && left > 0) {
+        left--;
+        throw new Error('No space left on the device');
+      }
+      return real(file, body);
+    };
+    afterRefusal = () => (plat.files.writeText = real);
+  }
+  let afterRefusal = () => {};
+
+  /** Memory as the files would hold it, table order and outbox order included. */
+  function memory(s: LocalStore): string {
+    return JSON.stringify({ tables: [...s.tables].map(([k, t]) => [k, [...t.values()]]), outbox: s.outbox });
+  }
+
+  const onDisk = () => ['records.json', 'outbox.json'].map((f) => fs.readFileSync(offline(f), 'utf8'));
+
+  /** Two tasks from the site, the first with a pending edit, then a new task: outbox [update s1, create]. */
+  async function farm(): Promise<LocalStore> {
+    const s = await freshStore();
+    s.applyServerRow('tasks', { id: 1, title: 'a', updated_at: 'u1' });
+    s.applyServerRow('tasks', { id: 2, title: 'b', updated_at: 'u2' });
+    await s.update('tasks', 's1', { title: 'a2' });
+    await s.create('tasks', { title: 'c' });
+    return s;
+  }
+
+  const ops: [string, (s: LocalStore) => Promise<unknown>, (s: LocalStore) => void][] = [
+    [
+      'create',
+      (s) => s.create('tasks', { title: 'd' }),
+      (s) => {
+        expect([...s.table('tasks').values()].filter((r) => r.data.title === 'd')).toHaveLength(1);
+        expect(s.outbox.filter((i) => i.op === 'create').map((i) => i.data.title)).toEqual(['c', 'd']);
+      },
+    ],
+    [
+      'update',
+      (s) => s.update('tasks', 's1', { status: 'done' }),
+      (s) => expect(s.outbox.map((i) => [i.op, i.key === 's1' ? i.data : i.data.title])).toEqual([['update', { title: 'a2', status: 'done' }], ['create', 'c']]),
+    ],
+    [
+      'delete',
+      (s) => s.delete('tasks', 's1'),
+      (s) => {
+        expect(s.get('tasks', 's1')).toBeNull();
+        expect(s.outbox.map((i) => `${i.op} ${i.key.startsWith('l') ? 'new' : i.key}`)).toEqual(['create new', 'delete s1']);
+      },
+    ],
+  ];
+  const cases = ops.flatMap(([name, run, check]) => [
+    [name, 'every file', '', run, check] as const,
+    [name, 'records.json only', 'records.json', run, check] as const,
+  ]);
+
+  afterEach(() => afterRefusal());
+
+  it.each(cases)('%s, refused for %s, leaves memory and files as before; a retry writes the change once', async (_op, _what, name, run, check) => {
+    const s = await farm();
+    const before = memory(s);
+    const files = onDisk();
+    const told = jest.fn();
+    s.addListener(told);
+    refuse(name);
+    await expect(run(s)).rejects.toThrow('No space left on the device');
+    expect(memory(s)).toBe(before);
+    expect(told).toHaveBeenCalledTimes(1);
+    // With records.json refused, the outbox written first is written back as it was.
+    expect(onDisk()).toEqual(files);
+    expect(memory(await freshStore())).toBe(before);
+
+    afterRefusal();
+    await run(s);
+    check(s);
+    const again = await freshStore();
+    check(again);
+    expect(memory(again)).toBe(memory(s));
+  });
+
+  it('a failed write undoes only its own change; the next change waits for it and is written alone', async () => {
+    const s = await freshStore();
+    // The first write and the write of the undone state fail; the second change's write works.
+    refuse('', 2);
+    const first = s.create('tasks', { title: 'one' });
+    const second = s.create('tasks', { title: 'two' });
+    await expect(first).rejects.toThrow('No space left on the device');
+    const two = await second;
+    for (const st of [s, await freshStore()]) {
+      expect([...st.table('tasks').keys()]).toEqual([two.key]);
+      expect(st.outbox.map((i) => i.data.title)).toEqual(['two']);
+    }
+  });
+
+  it('a change the sync engine took up during the failed write stands, carried by the next write', async () => {
+    const s = await freshStore();
+    refuse('', 1);
+    const made = s.create('tasks', { title: 'one' });
+    s.markSent([s.outbox[0]]);
+    const r = await made;
+    const again = await freshStore();
+    expect(again.get('tasks', r.key)?.data).toEqual({ title: 'one' });
+    expect(again.outbox).toHaveLength(1);
   });
 });

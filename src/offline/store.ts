@@ -109,6 +109,18 @@ export class RecordTable extends Map<string, LocalRecord> {
     return first;
   }
 
+  /** Puts back a record that was taken out, at its old place in table order. */
+  _putBack(record: LocalRecord): void {
+    if (super.has(record.key)) return;
+    const later: LocalRecord[] = [];
+    for (const r of super.values()) if (r._seq > record._seq) later.push(r);
+    for (const r of later) super.delete(r.key);
+    record._owner = this;
+    super.set(record.key, record);
+    this._index(record);
+    for (const r of later) super.set(r.key, r);
+  }
+
   _serverIdChanged(record: LocalRecord, old: number | null): void {
     this._unindex(record, old);
     this._index(record);
@@ -417,6 +429,8 @@ export class LocalStore {
   /** Files that could not be read; each is kept as "name.bad" before it is first replaced. */
   private _unreadable = new Set<string>();
   private _initializing: Promise<void> | null = null;
+  /** The farmer's change being written, if any: the next one waits for it to settle. */
+  private _changing: Promise<void> | null = null;
 
   addListener(fn: Listener): void {
     this._listeners.add(fn);
@@ -712,69 +726,180 @@ export class LocalStore {
 
   // --- the farmer's changes ---
 
-  async create(resource: string, values: Values): Promise<LocalRecord> {
-    const key = `l${this.newId()}`;
-    const record = new LocalRecord({ key, serverId: null, data: copyValues(values), pending: true });
-    this.table(resource).set(key, record);
-    this.outbox.push(
-      new OutboxItem({ clientId: this.newId(), resource, op: 'create', key, serverId: null, baseUpdatedAt: null, data: copyValues(values), error: null }),
+  create(resource: string, values: Values): Promise<LocalRecord> {
+    return this._oneAtATime(async () => {
+      const hadTable = this.tables.has(resource);
+      const table = this.table(resource);
+      const key = `l${this.newId()}`;
+      const record = new LocalRecord({ key, serverId: null, data: copyValues(values), pending: true });
+      const undoOutbox = this._outboxUndo();
+      table.set(key, record);
+      this.outbox.push(
+        new OutboxItem({ clientId: this.newId(), resource, op: 'create', key, serverId: null, baseUpdatedAt: null, data: copyValues(values), error: null }),
+      );
+      await this._commit(undoOutbox.touched([]), () => {
+        if (table.get(key) === record) table.delete(key);
+        undoOutbox.undo();
+        if (!hadTable && table.size === 0 && this.tables.get(resource) === table) this.tables.delete(resource);
+      });
+      return record;
+    });
+  }
+
+  update(resource: string, key: string, changes: Values): Promise<void> {
+    return this._oneAtATime(async () => {
+      const record = this.table(resource).get(key);
+      // Saying nothing would let the caller report a save that stored nothing.
+      if (!record) throw new Error('This record is no longer on the phone.');
+      const data = record.data;
+      const oldData = { ...data };
+      const wasPending = record.pending;
+      const before = new Map(this._itemsFor(resource, key).map((i) => [i, { data: { ...i.data }, error: i.error }] as const));
+      const undoOutbox = this._outboxUndo();
+      Object.assign(data, copyValues(changes));
+      record.pending = true;
+      const item = this._openChange(resource, key);
+      if (item) {
+        Object.assign(item.data, copyValues(changes));
+        item.error = null;
+      } else {
+        this.outbox.push(
+          new OutboxItem({
+            clientId: this.newId(),
+            resource,
+            op: 'update',
+            key,
+            serverId: record.serverId,
+            baseUpdatedAt: this._updatedAt(record),
+            data: copyValues(changes),
+            error: null,
+          }),
+        );
+      }
+      const joined = item === null ? undefined : before.get(item);
+      await this._commit(undoOutbox.touched(item === null ? [] : [item]), () => {
+        if (record.data === data) {
+          for (const k of Object.keys(changes)) {
+            if (k in oldData) data[k] = oldData[k];
+            else delete data[k];
+          }
+        }
+        record.pending = wasPending;
+        if (item !== null && joined !== undefined) {
+          item.data = joined.data;
+          item.error = joined.error;
+        }
+        undoOutbox.undo();
+      });
+    });
+  }
+
+  delete(resource: string, key: string): Promise<void> {
+    return this._oneAtATime(async () => {
+      const table = this.table(resource);
+      const record = table.get(key);
+      if (!record) return;
+      const undoOutbox = this._outboxUndo();
+      table.delete(key);
+      const mine = this._itemsFor(resource, key);
+      const hadCreate = mine.some((i) => i.op === 'create');
+      // A change already on its way stays: the site may have applied it, so the delete must follow it up and
+      // go with the server id and version its verdict brings.
+      const onItsWay = mine.filter((i) => i.sent);
+      if (onItsWay.length < mine.length) this.outbox = this.outbox.filter((i) => i.sent || !(i.key === key && i.resource === resource));
+      if (onItsWay.length > 0 || (!hadCreate && record.serverId !== null)) {
+        this.outbox.push(
+          new OutboxItem({
+            clientId: this.newId(),
+            resource,
+            op: 'delete',
+            key,
+            serverId: record.serverId,
+            baseUpdatedAt: this._updatedAt(record),
+            data: {},
+            error: null,
+          }),
+        );
+      }
+      await this._commit(undoOutbox.touched([]), () => {
+        if (!table.has(key)) {
+          if (table instanceof RecordTable) table._putBack(record);
+          else table.set(key, record);
+        }
+        undoOutbox.undo();
+      });
+    });
+  }
+
+  /**
+   * The farmer's changes are made and written one at a time: a write that fails then carries no other change
+   * of the farmer's, so undoing it never undoes another. With none in progress the change starts at once.
+   */
+  private _oneAtATime<T>(run: () => Promise<T>): Promise<T> {
+    const result = this._changing === null ? run() : this._changing.then(run);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
     );
-    await this._saveChange();
-    return record;
+    this._changing = settled;
+    void settled.then(() => {
+      if (this._changing === settled) this._changing = null;
+    });
+    return result;
   }
 
-  async update(resource: string, key: string, changes: Values): Promise<void> {
-    const record = this.table(resource).get(key);
-    if (!record) return;
-    Object.assign(record.data, copyValues(changes));
-    record.pending = true;
-    const item = this._openChange(resource, key);
-    if (item) {
-      Object.assign(item.data, copyValues(changes));
-      item.error = null;
-    } else {
-      this.outbox.push(
-        new OutboxItem({
-          clientId: this.newId(),
-          resource,
-          op: 'update',
-          key,
-          serverId: record.serverId,
-          baseUpdatedAt: this._updatedAt(record),
-          data: copyValues(changes),
-          error: null,
-        }),
-      );
-    }
-    await this._saveChange();
+  /**
+   * Undoes a change's work on the outbox (call before the change): items it removed go back in their places,
+   * items it added go; what the sync engine did meanwhile stays. `touched` names the items it added or altered.
+   */
+  private _outboxUndo(): { touched(altered: readonly OutboxItem[]): OutboxItem[]; undo(): void } {
+    const before = this.outbox.slice();
+    const inBefore = new Set(before);
+    let added = new Set<OutboxItem>();
+    let removed = new Set<OutboxItem>();
+    return {
+      touched: (altered) => {
+        const after = new Set(this.outbox);
+        added = new Set(this.outbox.filter((i) => !inBefore.has(i)));
+        removed = new Set(before.filter((i) => !after.has(i)));
+        return [...added, ...altered.filter((i) => after.has(i))];
+      },
+      undo: () => {
+        const now = new Set(this.outbox);
+        this.outbox = [...before.filter((i) => removed.has(i) || now.has(i)), ...this.outbox.filter((i) => !inBefore.has(i) && !added.has(i))];
+      },
+    };
   }
 
-  async delete(resource: string, key: string): Promise<void> {
-    const table = this.table(resource);
-    const record = table.get(key);
-    if (!record) return;
-    table.delete(key);
-    const mine = this._itemsFor(resource, key);
-    const hadCreate = mine.some((i) => i.op === 'create');
-    // A change already on its way stays: the site may have applied it, so the delete must follow it up and
-    // go with the server id and version its verdict brings.
-    const onItsWay = mine.filter((i) => i.sent);
-    if (onItsWay.length < mine.length) this.outbox = this.outbox.filter((i) => i.sent || !(i.key === key && i.resource === resource));
-    if (onItsWay.length > 0 || (!hadCreate && record.serverId !== null)) {
-      this.outbox.push(
-        new OutboxItem({
-          clientId: this.newId(),
-          resource,
-          op: 'delete',
-          key,
-          serverId: record.serverId,
-          baseUpdatedAt: this._updatedAt(record),
-          data: {},
-          error: null,
-        }),
-      );
+  /**
+   * Writes a change of the farmer's that memory already holds. When the write fails the change is undone and
+   * the store written once as it was (should that fail too, the load re-creates a record for an outbox item
+   * that lost it, which loses nothing); the listeners are told either way and the error passed on.
+   */
+  private async _commit(touched: readonly OutboxItem[], undo: () => void): Promise<void> {
+    const sentBefore = touched.map((i) => i.sent);
+    try {
+      await this._save(allFiles, true);
+    } catch (e) {
+      if (touched.some((i, n) => i.sent && !sentBefore[n])) {
+        // The sync engine took the change up meanwhile and may send it: it stands, carried by the next write.
+        try {
+          await this._save(allFiles, true);
+        } finally {
+          this._notify();
+        }
+        return;
+      }
+      undo();
+      try {
+        await this._save(allFiles, true);
+      } catch (again) {
+        platform().debugLog(`Offline store could not write a change undone: ${errorText(again)}`);
+      }
+      this._notify();
+      throw e;
     }
-    await this._saveChange();
+    this._notify();
   }
 
   /** Gives up a change the site refused; the site's version comes back with the next download. */

@@ -276,7 +276,7 @@ describe('an existing record', () => {
     expect(file.vaccinations[0].d).toMatchObject({ administered_by: 'Dr Vet', notes: 'x' });
   });
 
-  it('after a delete that could not be written, offers only the delete again, which then writes it', async () => {
+  it('after a delete that could not be written, keeps the record and a working form; asked again, the delete is written', async () => {
     await open('vaccinations', 's3');
     const realWrite = plat.files.writeText;
     plat.files.writeText = async () => Promise.reject(new Error('No space left on the device'));
@@ -285,8 +285,8 @@ describe('an existing record', () => {
     await settle(50);
     expect(appMessenger.current?.text).toBe('Could not delete on the phone: No space left on the device');
     expect(onClose).not.toHaveBeenCalled();
-    // The edit would find no record to change: no "saved" for what was not stored.
-    expect(button('Save changes')).toBeDisabled();
+    expect(store.get('vaccinations', 's3')).not.toBeNull();
+    expect(button('Save changes')).toBeEnabled();
 
     plat.files.writeText = realWrite;
     await fireEvent.press(screen.getByLabelText('Delete'));

@@ -80,13 +80,11 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
   const [form, setForm] = useState<FormValues>(opened.form);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
-  // A delete whose write failed took the record out of memory: an edit would have nothing to change.
-  const [deleteFailed, setDeleteFailed] = useState(false);
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [dateFor, setDateFor] = useState<string | null>(null);
   const [pickerFor, setPickerFor] = useState<FieldDef | null>(null);
-  // What a save that failed to write left in memory only, so the retry writes it.
-  const retry = useRef<{ createdKey: string | null; unsaved: string[] }>({ createdKey: null, unsaved: [] });
+  // A new record stored before a later step of its save failed: the retry saves into it.
+  const createdKey = useRef<string | null>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -125,17 +123,17 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
 
   const save = async () => {
     setMenuFor(null);
-    if (!writable || saving || deleteFailed) return;
-    const outcome = await _save({ def, record, ...retry.current }, form, ports);
+    if (!writable || saving) return;
+    const outcome = await _save({ def, record, createdKey: createdKey.current }, form, ports);
     if (!shown.current) return;
     if (outcome.kind === 'invalid') setErrors(outcome.errors);
     else setErrors({});
-    if (outcome.kind === 'failed') retry.current = { createdKey: outcome.createdKey, unsaved: outcome.unsaved };
+    if (outcome.kind === 'failed') createdKey.current = outcome.createdKey;
   };
 
   const remove = async () => {
     setMenuFor(null);
-    if (record && (await _delete(def, record, ports)) === 'failed' && shown.current) setDeleteFailed(true);
+    if (record) await _delete(def, record, ports);
   };
 
   const setText = (field: FieldDef, text: string) => {
@@ -224,7 +222,7 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
             ))}
         </DashCard>
         {writable ? (
-          <Button mode="contained" icon="check" onPress={() => void save()} disabled={saving || deleteFailed} {...themeRules.filledButton} style={[themeRules.filledButton.style, styles.save]}>
+          <Button mode="contained" icon="check" onPress={() => void save()} disabled={saving} {...themeRules.filledButton} style={[themeRules.filledButton.style, styles.save]}>
             {saveLabel(def, record)}
           </Button>
         ) : (

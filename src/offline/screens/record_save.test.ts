@@ -195,7 +195,7 @@ describe('a store that cannot write', () => {
     files.writeText = on ? async () => Promise.reject(new Error('No space left on the device')) : real;
   }
 
-  it('keeps the form open, tells the farmer, and a retry saves one record', async () => {
+  it('keeps the form open, tells the farmer, stores nothing, and a retry saves one record', async () => {
     refuseWrites(true);
     const { p, log } = ports();
     const form = newForm('animals', { tag_number: 'Z1' }, { species: 'cow', sex: 'female' });
@@ -203,18 +203,19 @@ describe('a store that cannot write', () => {
     expect(out.kind).toBe('failed');
     expect(log).toMatchObject({ closed: 0, syncs: 0, saving: [true, false], messages: ['Could not save on the phone: No space left on the device'] });
     expect(form.texts.tag_number).toBe('Z1');
+    expect(store.table('animals').size).toBe(0);
+    expect(store.outbox).toEqual([]);
 
     refuseWrites(false);
     const again = ports();
-    const createdKey = out.kind === 'failed' ? out.createdKey : null;
-    expect(await _save({ ...target('animals'), createdKey }, form, again.p)).toEqual({ kind: 'saved' });
+    expect(await _save(target('animals'), form, again.p)).toEqual({ kind: 'saved' });
     expect(again.log.messages).toEqual(['Animal saved on the phone']);
     const file = onFile();
     expect(file.records.animals).toHaveLength(1);
     expect(file.outbox.map((i) => i.o)).toEqual(['create']);
   });
 
-  it('writes an edit on the retry though the failed write already changed the record in memory', async () => {
+  it('leaves the edited record as it was, and the same save again writes the edit', async () => {
     await fromSite('herds', [{ id: 4, name: 'North', purpose: 'dairy' }]);
     const herd = store.get('herds', 's4')!;
     const form = initialValues(resourceByKey('herds'), herd);
@@ -222,9 +223,11 @@ describe('a store that cannot write', () => {
     refuseWrites(true);
     const out = await _save(target('herds', herd), form, ports().p);
     expect(out.kind).toBe('failed');
+    expect(herd.data.location).toBeUndefined();
+    expect(herd.pending).toBe(false);
     refuseWrites(false);
     const again = ports();
-    expect(await _save({ ...target('herds', herd), unsaved: out.kind === 'failed' ? out.unsaved : [] }, form, again.p)).toEqual({ kind: 'saved' });
+    expect(await _save(target('herds', herd), form, again.p)).toEqual({ kind: 'saved' });
     expect(onFile().records.herds[0].d).toMatchObject({ location: 'Upper field' });
     expect(onFile().outbox).toMatchObject([{ o: 'update', k: 's4', d: { location: 'Upper field' } }]);
   });
@@ -237,6 +240,7 @@ describe('a store that cannot write', () => {
     expect(await _delete(resourceByKey('herds'), herd, p)).toBe('failed');
     expect(log).toMatchObject({ closed: 0, syncs: 0, messages: ['Could not delete on the phone: No space left on the device'] });
     refuseWrites(false);
+    expect(store.get('herds', 's4')).toBe(herd);
     expect(onFile().records.herds).toHaveLength(1);
 
     // Asked again, the delete reaches the files.
@@ -244,6 +248,26 @@ describe('a store that cannot write', () => {
     expect(await _delete(resourceByKey('herds'), herd, again.p)).toBe('deleted');
     expect(onFile()).toMatchObject({ records: { herds: [] }, outbox: [{ o: 'delete', k: 's4' }] });
     expect(again.log).toMatchObject({ closed: 1, syncs: 1, messages: [] });
+  });
+});
+
+describe('a sale whose animal cannot be marked sold', () => {
+  it('keeps the stored sale, and the retry marks the animal without a second sale', async () => {
+    await fromSite('animals', [{ id: 1, tag_number: 'A-17', species: 'goat', sex: 'female', status: 'active' }]);
+    const real = plat.files.writeText;
+    // The sale's write (three files) works, the animal's does not.
+    let writes = 0;
+    plat.files.writeText = async (file, body) => (++writes > 3 ? Promise.reject(new Error('No space left on the device')) : real(file, body));
+    const form = newForm('sales', { unit_price: '200' }, { animal_id: 1 });
+    const { p, log } = ports();
+    const out = await _save(target('sales'), form, p);
+    expect(log.messages).toEqual(['Could not save on the phone: No space left on the device']);
+    expect(store.get('animals', 's1')!.data.status).toBe('active');
+    plat.files.writeText = real;
+    expect(await _save({ ...target('sales'), createdKey: out.kind === 'failed' ? out.createdKey : null }, form, ports().p)).toEqual({ kind: 'saved' });
+    expect(onFile().records.sales).toHaveLength(1);
+    expect(onFile().outbox.map((i) => i.o)).toEqual(['create', 'update']);
+    expect(store.get('animals', 's1')!.data.status).toBe('sold');
   });
 });
 

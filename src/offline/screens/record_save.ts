@@ -26,10 +26,10 @@ export type SaveOutcome =
   | { kind: 'refused' }
   | { kind: 'saved' }
   /**
-   * The store could not write. `createdKey` names a record this form already put in the store, so a retry updates
-   * it; `unsaved` names the edited entries the store already holds in memory but not on file, so a retry writes them.
+   * The store could not write; it is as it was before the failed step. `createdKey` names a new record that was
+   * stored before a later step (marking the sold animal) failed, so that a retry does not store it twice.
    */
-  | { kind: 'failed'; createdKey: string | null; unsaved: string[] };
+  | { kind: 'failed'; createdKey: string | null };
 
 /** One entry per field in catalogue order: hidden fields none, choices as they are, texts trimmed (empty is none). */
 export function buildValues(def: ResourceDef, form: FormValues): Values {
@@ -83,21 +83,12 @@ export function deleteFailedMessage(e: unknown): string {
   return `Could not delete on the phone: ${reason(e)}`;
 }
 
-/** The last record of a table, which is where a create that failed to write left its record. */
-function lastKey(table: Map<string, LocalRecord>): string | null {
-  let last: string | null = null;
-  for (const k of table.keys()) last = k;
-  return last;
-}
-
 export interface SaveTarget {
   def: ResourceDef;
   /** The stored record being edited, or null for a new one. */
   record: LocalRecord | null;
-  /** A record this form created before a failed write; saved again as an edit instead of a second create. */
+  /** A new record this form stored before a later step failed; the retry saves into it. */
   createdKey?: string | null;
-  /** Entries of an edit whose write failed: the record in memory has them already, so they no longer show as changes. */
-  unsaved?: readonly string[];
 }
 
 export async function _save(target: SaveTarget, form: FormValues, ports: FormPorts): Promise<SaveOutcome> {
@@ -121,36 +112,26 @@ export async function _save(target: SaveTarget, form: FormValues, ports: FormPor
   if (def.key === 'sales' && textOf(values.sale_category) === 'animal') soldAnimal = store.resolveRef('animals', values.animal_id);
   prepareForSave(def.key, values, soldAnimal ? soldAnimal.data : null);
 
-  let created = createdKey;
-  let changed: string[] = [];
+  // A write that fails leaves the store as it was, so a retry is the same step again.
+  let created: LocalRecord | null = createdKey === null ? null : store.get(def.key, createdKey);
   try {
     if (record === null) {
-      const table = store.table(def.key);
-      if (created !== null && table.has(created)) {
-        await store.update(def.key, created, values);
-      } else {
-        const sizeBefore = table.size;
-        try {
-          created = (await store.create(def.key, values)).key;
-        } catch (e) {
-          // The record may be in memory though not on file; the retry must not make a second one.
-          if (table.size === sizeBefore + 1) created = lastKey(table);
-          throw e;
-        }
+      if (created === null) created = await store.create(def.key, values);
+      else {
+        const changes = changesOf(created.data, values);
+        if (Object.keys(changes).length > 0) await store.update(def.key, created.key, changes);
       }
       if (soldAnimal && soldAnimal.str('status') !== 'sold') await store.update('animals', soldAnimal.key, { status: 'sold' });
     } else {
       const changes = changesOf(record.data, values);
-      for (const key of target.unsaved ?? []) if (key in values) changes[key] = values[key];
-      changed = Object.keys(changes);
-      if (changed.length > 0) await store.update(def.key, record.key, changes);
+      if (Object.keys(changes).length > 0) await store.update(def.key, record.key, changes);
     }
   } catch (e) {
     if (ports.isShown()) {
       ports.setSaving(false);
       ports.show(saveFailedMessage(e));
     }
-    return { kind: 'failed', createdKey: created, unsaved: changed };
+    return { kind: 'failed', createdKey: created?.key ?? null };
   }
 
   ports.startSync();
@@ -175,22 +156,12 @@ export function deleteDialog(def: ResourceDef, record: LocalRecord): DialogSpec<
 
 export type DeleteOutcome = 'kept' | 'deleted' | 'failed';
 
-/**
- * A delete whose write failed has already taken the record out of memory, so asking again would write nothing.
- * The retry writes the store as it stands, the outbox first as for any change of the farmer's.
- */
-async function writeAgain(store: LocalStore): Promise<void> {
-  await store.saveOutbox();
-  await store.saveAll();
-}
-
 export async function _delete(def: ResourceDef, record: LocalRecord, ports: FormPorts): Promise<DeleteOutcome> {
   const answer = await ports.ask(deleteDialog(def, record));
   if (answer !== true || !ports.isShown()) return 'kept';
   const { store } = ports;
   try {
-    if (store.get(def.key, record.key) !== null) await store.delete(def.key, record.key);
-    else await writeAgain(store);
+    await store.delete(def.key, record.key);
   } catch (e) {
     if (ports.isShown()) ports.show(deleteFailedMessage(e));
     return 'failed';
