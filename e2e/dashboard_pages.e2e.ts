@@ -69,8 +69,8 @@ describeBrowser('dashboard pages in Chromium', () => {
       showDotDetails: (online) => {
         w.calls.push(`dot ${online}`);
       },
-      ask: (async (spec: DialogSpec<unknown>) => {
-        w.asked.push(spec);
+      ask: (async (request: DialogSpec<unknown>) => {
+        w.asked.push(request);
         return undefined;
       }) as HostDeps['ask'],
       toast: (t) => w.toasts.push(t),

@@ -19,7 +19,7 @@ export const AppMode = {
 export type AppMode = (typeof AppMode)[keyof typeof AppMode];
 
 export interface FrameDialogs {
-  ask<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  ask<T>(request: DialogSpec<T>): Promise<T | undefined>;
   /** Whether a dialog can be shown at all (a host is on screen). */
   canShow(): boolean;
 }

@@ -335,9 +335,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const update = async () => {
     const rec = rng.pick(recent(live()));
     if (!rec) return;
-    const spec = rng.pick(editable[rec.resource]);
-    const useBad = spec.bad !== '' && rng.chance(0.06);
-    const changes: Record<string, string> = { notes: `edited at step ${counter}-${rng.int(0, 1e6)}`, [spec.field]: useBad ? spec.bad : spec.good() + (spec.free ? ` ${rng.int(1, 99)}` : '') };
+    const edit = rng.pick(editable[rec.resource]);
+    const useBad = edit.bad !== '' && rng.chance(0.06);
+    const changes: Record<string, string> = { notes: `edited at step ${counter}-${rng.int(0, 1e6)}`, [edit.field]: useBad ? edit.bad : edit.good() + (edit.free ? ` ${rng.int(1, 99)}` : '') };
     const { stop, name } = farmerChangeStop();
     const reply = await runWithStop('update', { resource: rec.resource, key: rec.key, changes }, stop, null, name);
     if (!reply) {

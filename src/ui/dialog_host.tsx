@@ -16,28 +16,28 @@ const subscribeMessages = (fn: () => void) => {
 };
 
 export function DialogHost(): React.JSX.Element {
-  const spec = useSyncExternalStore(subscribeDialogs, () => appDialogs.current);
+  const request = useSyncExternalStore(subscribeDialogs, () => appDialogs.current);
   useEffect(() => appDialogs.attachHost(), []);
   const dismiss = () => appDialogs.answer(undefined);
   return (
     <Portal>
-      {spec ? (
-        <Dialog visible dismissable={spec.dismissable !== false} dismissableBackButton={spec.dismissable !== false} onDismiss={dismiss} style={styles.dialog}>
-          {spec.titleDot !== undefined ? (
+      {request ? (
+        <Dialog visible dismissable={request.dismissable !== false} dismissableBackButton={request.dismissable !== false} onDismiss={dismiss} style={styles.dialog}>
+          {request.titleDot !== undefined ? (
             <View style={styles.titleRow}>
-              <View style={[styles.dot, { backgroundColor: cssColor(spec.titleDot) }]} />
+              <View style={[styles.dot, { backgroundColor: cssColor(request.titleDot) }]} />
               <Text style={[styles.title, styles.titleBesideDot]} accessibilityRole="header">
-                {spec.title}
+                {request.title}
               </Text>
             </View>
           ) : (
-            <Dialog.Title style={styles.title}>{spec.title}</Dialog.Title>
+            <Dialog.Title style={styles.title}>{request.title}</Dialog.Title>
           )}
-          {spec.text || spec.choices?.length ? (
+          {request.text || request.choices?.length ? (
             <Dialog.ScrollArea style={styles.scrollArea}>
               <ScrollView>
-                {spec.text ? <Text style={styles.text}>{spec.text}</Text> : null}
-                {spec.choices?.map((c, i) => (
+                {request.text ? <Text style={styles.text}>{request.text}</Text> : null}
+                {request.choices?.map((c, i) => (
                   <TouchableRipple key={i} onPress={() => appDialogs.answer(c.value)} accessibilityRole="button" accessibilityLabel={c.label} style={styles.choice}>
                     <Text style={styles.choiceText}>{c.label}</Text>
                   </TouchableRipple>
@@ -45,9 +45,9 @@ export function DialogHost(): React.JSX.Element {
               </ScrollView>
             </Dialog.ScrollArea>
           ) : null}
-          {spec.actions?.length ? (
+          {request.actions?.length ? (
             <Dialog.Actions>
-              {spec.actions.map((a, i) => (
+              {request.actions.map((a, i) => (
                 <Button
                   key={i}
                   mode={a.style === 'filled' ? 'contained' : 'text'}

@@ -23,7 +23,7 @@ export interface DialogSpec<T> {
 }
 
 interface Pending {
-  spec: DialogSpec<unknown>;
+  request: DialogSpec<unknown>;
   resolve: (answer: unknown) => void;
 }
 
@@ -35,9 +35,9 @@ class DialogQueue {
   private hosts = 0;
 
   /** Shows the dialog once those before it are answered; resolves with the answer, or undefined when dismissed. */
-  ask<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+  ask<T>(request: DialogSpec<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.queue.push({ spec: spec as DialogSpec<unknown>, resolve: resolve as (a: unknown) => void });
+      this.queue.push({ request: request as DialogSpec<unknown>, resolve: resolve as (a: unknown) => void });
       this.notify();
     });
   }
@@ -48,7 +48,7 @@ class DialogQueue {
   }
 
   get current(): DialogSpec<unknown> | null {
-    return this.queue[0]?.spec ?? null;
+    return this.queue[0]?.request ?? null;
   }
 
   answer(value: unknown): void {

@@ -104,8 +104,8 @@ function rig(inputs: Partial<DashboardInputs> = {}, deps: Partial<HostDeps> = {}
       showDotDetails: (online) => {
         calls.push(`dot details ${online}`);
       },
-      ask: ((spec: DialogSpec<unknown>) => {
-        r.asked.push(spec);
+      ask: ((request: DialogSpec<unknown>) => {
+        r.asked.push(request);
         return new Promise((resolve) => {
           r.answer = resolve as (value: unknown) => void;
         });

@@ -92,7 +92,7 @@ export function defaultHostDeps(dot: Pick<HostDeps, 'dotInfo' | 'showDotDetails'
     statusNotifier: () => SyncService.instance.statusNotifier as unknown as Observable,
     freshAccessToken: () => ApiClient.instance.freshAccessToken(),
     isOnline: () => Net.isOnline(),
-    ask: (spec) => appDialogs.ask(spec),
+    ask: (request) => appDialogs.ask(request),
     toast: (text) => appMessenger.show(text, 4000),
     openExternal: (url) => platform().openExternal(url),
     ...dot,

@@ -14,7 +14,7 @@ export function farmChoiceSpec(farms: readonly FarmChoice[]): DialogSpec<number>
 }
 
 export interface FarmDialogs {
-  ask<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  ask<T>(request: DialogSpec<T>): Promise<T | undefined>;
 }
 
 /** The chosen farm's id, or undefined when the dialog was closed without a choice. */
