@@ -580,6 +580,33 @@ describe('a change whose write fails', () => {
     }
   });
 
+  it('changes made while a write runs go together in the next; when that fails, all of them are undone, newest first', async () => {
+    const s = await farm();
+    const first = s.update('tasks', 's2', { title: 'b2' });
+    // These three wait for the first write and then share one, which is refused.
+    const group = Promise.allSettled([s.update('tasks', 's1', { title: 'a3' }), s.update('tasks', 's1', { title: 'a4', status: 'done' }), s.delete('tasks', 's2')]);
+    // Only a write that holds the group's changes is refused.
+    const real = plat.files.writeText.bind(plat.files);
+    plat.files.writeText = async (file, body) => {
+      if (body.includes('"a4"')) throw new Error('No space left on the device');
+      return real(file, body);
+    };
+    afterRefusal = () => (plat.files.writeText = real);
+    await expect(first).resolves.toBeUndefined();
+    const results = await group;
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    // As the first change left it: s1's edit back to "a2", s2 still there with its own edit.
+    expect(s.get('tasks', 's1')?.data).toEqual({ id: 1, title: 'a2', updated_at: 'u1' });
+    expect(s.get('tasks', 's2')?.data.title).toBe('b2');
+    expect(s.outbox.map((i) => [i.op, i.key.startsWith('l') ? 'new' : i.key, i.data])).toEqual([
+      ['update', 's1', { title: 'a2' }],
+      ['create', 'new', { title: 'c' }],
+      ['update', 's2', { title: 'b2' }],
+    ]);
+    afterRefusal();
+    expect(memory(await freshStore())).toBe(memory(s));
+  });
+
   it('a change the sync engine took up during the failed write stands, carried by the next write', async () => {
     const s = await freshStore();
     refuse('', 1);

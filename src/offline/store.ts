@@ -393,6 +393,13 @@ type Listener = () => void;
 
 const noServerIdRank = 2 ** 40;
 
+/** A change of the farmer's applied in memory: what it returns, the outbox items it touched, and its undo. */
+interface FarmerChange<T> {
+  result: T;
+  touched: OutboxItem[];
+  undo: () => void;
+}
+
 export class LocalStore {
   private static _instance: LocalStore | null = null;
 
@@ -429,8 +436,9 @@ export class LocalStore {
   /** Files that could not be read; each is kept as "name.bad" before it is first replaced. */
   private _unreadable = new Set<string>();
   private _initializing: Promise<void> | null = null;
-  /** The farmer's change being written, if any: the next one waits for it to settle. */
-  private _changing: Promise<void> | null = null;
+  /** The farmer's changes not yet applied: they wait for the group being written. */
+  private _changes: { apply: () => FarmerChange<unknown> | null; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  private _writingChanges = false;
 
   addListener(fn: Listener): void {
     this._listeners.add(fn);
@@ -727,7 +735,7 @@ export class LocalStore {
   // --- the farmer's changes ---
 
   create(resource: string, values: Values): Promise<LocalRecord> {
-    return this._oneAtATime(async () => {
+    return this._change(() => {
       const hadTable = this.tables.has(resource);
       const table = this.table(resource);
       const key = `l${this.newId()}`;
@@ -737,17 +745,20 @@ export class LocalStore {
       this.outbox.push(
         new OutboxItem({ clientId: this.newId(), resource, op: 'create', key, serverId: null, baseUpdatedAt: null, data: copyValues(values), error: null }),
       );
-      await this._commit(undoOutbox.touched([]), () => {
-        if (table.get(key) === record) table.delete(key);
-        undoOutbox.undo();
-        if (!hadTable && table.size === 0 && this.tables.get(resource) === table) this.tables.delete(resource);
-      });
-      return record;
+      return {
+        result: record,
+        touched: undoOutbox.touched([]),
+        undo: () => {
+          if (table.get(key) === record) table.delete(key);
+          undoOutbox.undo();
+          if (!hadTable && table.size === 0 && this.tables.get(resource) === table) this.tables.delete(resource);
+        },
+      };
     });
   }
 
   update(resource: string, key: string, changes: Values): Promise<void> {
-    return this._oneAtATime(async () => {
+    return this._change(() => {
       const record = this.table(resource).get(key);
       // Saying nothing would let the caller report a save that stored nothing.
       if (!record) throw new Error('This record is no longer on the phone.');
@@ -777,28 +788,32 @@ export class LocalStore {
         );
       }
       const joined = item === null ? undefined : before.get(item);
-      await this._commit(undoOutbox.touched(item === null ? [] : [item]), () => {
-        if (record.data === data) {
-          for (const k of Object.keys(changes)) {
-            if (k in oldData) data[k] = oldData[k];
-            else delete data[k];
+      return {
+        result: undefined,
+        touched: undoOutbox.touched(item === null ? [] : [item]),
+        undo: () => {
+          if (record.data === data) {
+            for (const k of Object.keys(changes)) {
+              if (k in oldData) data[k] = oldData[k];
+              else delete data[k];
+            }
           }
-        }
-        record.pending = wasPending;
-        if (item !== null && joined !== undefined) {
-          item.data = joined.data;
-          item.error = joined.error;
-        }
-        undoOutbox.undo();
-      });
+          record.pending = wasPending;
+          if (item !== null && joined !== undefined) {
+            item.data = joined.data;
+            item.error = joined.error;
+          }
+          undoOutbox.undo();
+        },
+      };
     });
   }
 
   delete(resource: string, key: string): Promise<void> {
-    return this._oneAtATime(async () => {
+    return this._change(() => {
       const table = this.table(resource);
       const record = table.get(key);
-      if (!record) return;
+      if (!record) return null;
       const undoOutbox = this._outboxUndo();
       table.delete(key);
       const mine = this._itemsFor(resource, key);
@@ -821,31 +836,60 @@ export class LocalStore {
           }),
         );
       }
-      await this._commit(undoOutbox.touched([]), () => {
-        if (!table.has(key)) {
-          if (table instanceof RecordTable) table._putBack(record);
-          else table.set(key, record);
-        }
-        undoOutbox.undo();
-      });
+      return {
+        result: undefined,
+        touched: undoOutbox.touched([]),
+        undo: () => {
+          if (!table.has(key)) {
+            if (table instanceof RecordTable) table._putBack(record);
+            else table.set(key, record);
+          }
+          undoOutbox.undo();
+        },
+      };
     });
   }
 
   /**
-   * The farmer's changes are made and written one at a time: a write that fails then carries no other change
-   * of the farmer's, so undoing it never undoes another. With none in progress the change starts at once.
+   * The farmer's changes are applied and written in groups: the first starts at once, those made while its
+   * write runs go together in the next write. A group whose write fails is undone newest first and the store
+   * written once as it was, so no change is left half stored and none is undone by another's failure.
    */
-  private _oneAtATime<T>(run: () => Promise<T>): Promise<T> {
-    const result = this._changing === null ? run() : this._changing.then(run);
-    const settled = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._changing = settled;
-    void settled.then(() => {
-      if (this._changing === settled) this._changing = null;
+  private _change<T>(apply: () => FarmerChange<T> | null): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._changes.push({ apply, resolve: resolve as (v: unknown) => void, reject });
+      void this._writeChanges();
     });
-    return result;
+  }
+
+  private async _writeChanges(): Promise<void> {
+    if (this._writingChanges) return;
+    this._writingChanges = true;
+    try {
+      while (this._changes.length > 0) {
+        const group: { change: FarmerChange<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+        for (const c of this._changes.splice(0)) {
+          try {
+            const change = c.apply();
+            if (change === null) c.resolve(undefined);
+            else group.push({ change, resolve: c.resolve, reject: c.reject });
+          } catch (e) {
+            c.reject(e);
+          }
+        }
+        if (group.length === 0) continue;
+        try {
+          await this._commit(group.map((g) => g.change));
+          this._notify();
+          for (const g of group) g.resolve(g.change.result);
+        } catch (e) {
+          this._notify();
+          for (const g of group) g.reject(e);
+        }
+      }
+    } finally {
+      this._writingChanges = false;
+    }
   }
 
   /**
@@ -872,34 +916,28 @@ export class LocalStore {
   }
 
   /**
-   * Writes a change of the farmer's that memory already holds. When the write fails the change is undone and
-   * the store written once as it was (should that fail too, the load re-creates a record for an outbox item
-   * that lost it, which loses nothing); the listeners are told either way and the error passed on.
+   * Writes changes of the farmer's that memory already holds. When the write fails they are undone, newest
+   * first, and the store written once as it was (should that fail too, the load re-creates a record for an
+   * outbox item that lost it, which loses nothing); the error is passed on.
    */
-  private async _commit(touched: readonly OutboxItem[], undo: () => void): Promise<void> {
-    const sentBefore = touched.map((i) => i.sent);
+  private async _commit(changes: readonly FarmerChange<unknown>[]): Promise<void> {
+    const sentBefore = changes.map((c) => c.touched.map((i) => i.sent));
     try {
       await this._save(allFiles, true);
     } catch (e) {
-      if (touched.some((i, n) => i.sent && !sentBefore[n])) {
-        // The sync engine took the change up meanwhile and may send it: it stands, carried by the next write.
-        try {
-          await this._save(allFiles, true);
-        } finally {
-          this._notify();
-        }
+      if (changes.some((c, n) => c.touched.some((i, k) => i.sent && !sentBefore[n][k]))) {
+        // The sync engine took a change up meanwhile and may send it: the group stands, carried by the next write.
+        await this._save(allFiles, true);
         return;
       }
-      undo();
+      for (let n = changes.length - 1; n >= 0; n--) changes[n].undo();
       try {
         await this._save(allFiles, true);
       } catch (again) {
         platform().debugLog(`Offline store could not write a change undone: ${errorText(again)}`);
       }
-      this._notify();
       throw e;
     }
-    this._notify();
   }
 
   /** Gives up a change the site refused; the site's version comes back with the next download. */
