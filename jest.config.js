@@ -8,6 +8,7 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,devsite,tools,bench,testing}/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/testing/jest_timeout_setup.js'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {
@@ -15,6 +16,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/testing/jest_views_setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/testing/jest_timeout_setup.js'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esmPackages.join('|')}))`,
       ],

@@ -36,7 +36,7 @@ describeBrowser('app frame in the browser', () => {
     await page.getByText('🏡  Green Valley', { exact: true }).click();
 
     // The app mode: the farm's name and the status dot, which settles on "Online" once the first sync is done.
-    await page.getByText('Green Valley', { exact: true }).first().waitFor();
+    await page.getByText('Green Valley', { exact: true }).filter({ visible: true }).first().waitFor();
     const dot = page.getByRole('button', { name: 'Online', exact: true });
     await dot.waitFor();
     expect(await page.getByText('Which farm?').count()).toBe(0);
@@ -51,7 +51,7 @@ describeBrowser('app frame in the browser', () => {
     await close.waitFor({ state: 'detached' });
 
     await page.reload();
-    await page.getByText('Green Valley', { exact: true }).first().waitFor();
+    await page.getByText('Green Valley', { exact: true }).filter({ visible: true }).first().waitFor();
     await page.getByRole('button', { name: dotTitle }).waitFor();
     expect(await page.getByRole('textbox', { name: 'Password' }).count()).toBe(0);
   });

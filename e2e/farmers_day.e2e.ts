@@ -142,7 +142,7 @@ describeBrowser("a farmer's day in the browser", () => {
     await page.getByRole('button', { name: `Active animals: ${active('animals')}`, exact: true }).waitFor();
     await page.getByRole('button', { name: `Calves: ${active('calves')}`, exact: true }).waitFor();
     await page.getByRole('button', { name: `Herds: ${farmRows('herds').length}`, exact: true }).waitFor();
-    await page.getByText('Green Valley', { exact: true }).first().waitFor();
+    await page.getByText('Green Valley', { exact: true }).filter({ visible: true }).first().waitFor();
     await screenshot(page, 'home');
 
     // Out in the field the site cannot be reached: the next probe turns the dot grey.

@@ -78,7 +78,7 @@ describeBrowser('offline screens in the browser', () => {
     await page.getByText(/^🐄  1 animals$/).waitFor();
 
     await page.getByText('GV-012 · Poppy', { exact: true }).click();
-    await page.getByText('Animal', { exact: true }).first().waitFor();
+    await page.getByText('Animal', { exact: true }).filter({ visible: true }).first().waitFor();
     await page.getByText('Holstein', { exact: true }).waitFor();
     await rig.screenshot(page, 'detail');
     await page.getByRole('button', { name: 'Back' }).click();
@@ -110,7 +110,7 @@ describeBrowser('offline screens in the browser', () => {
     const name = page.getByRole('textbox', { name: 'Name', exact: true });
     await name.fill('Poppy May');
     await page.getByRole('button', { name: 'Save changes' }).click();
-    await page.getByText('GV-012 · Poppy May', { exact: true }).first().waitFor();
+    await page.getByText('GV-012 · Poppy May', { exact: true }).filter({ visible: true }).first().waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
 
     await openDrawer(page);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -70,23 +70,33 @@ const valueOf = (label: string) => input(label).props.value as string;
 const button = (label: string) => screen.getByRole('button', { name: new RegExp(`${label}$`) });
 
 /** Lets the menu, which measures its anchor first, and the store's file writes finish. */
-async function settle(ms = 20) {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
-
 async function choose(fieldKey: string, entry: string) {
   await fireEvent.press(screen.getByTestId(`field-${fieldKey}`));
   await fireEvent.press(await screen.findByText(entry));
 }
 
+/** Waits, for at most a while, until the form has answered: it closed, said something, or showed a check. */
+async function answered(action: () => Promise<unknown>) {
+  const checks = () => screen.queryAllByText(/ is required$|^Please enter a number$/).map((t) => String(t.props.children));
+  const closes = onClose.mock.calls.length;
+  const message = appMessenger.current;
+  const checksBefore = checks().join('|');
+  await action();
+  const newChecks = () => {
+    const now = checks().join('|');
+    return now !== '' && now !== checksBefore;
+  };
+  const done = () => onClose.mock.calls.length > closes || appMessenger.current !== message || newChecks();
+  try {
+    await waitFor(() => expect(done()).toBe(true), { timeout: 3000 });
+  } catch {
+    // Nothing happened, which a test may mean to show.
+  }
+}
+
 async function save(label: string) {
-  await fireEvent.press(screen.getByText(label));
   // The store writes its files outside React's view.
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 50));
-  });
+  await answered(() => fireEvent.press(screen.getByText(label)));
 }
 
 describe('a new animal', () => {
@@ -250,8 +260,7 @@ describe('an existing record', () => {
     expect(onClose).not.toHaveBeenCalled();
 
     await fireEvent.press(screen.getByLabelText('Delete'));
-    await fireEvent.press(screen.getByText('Delete'));
-    await settle(50);
+    await answered(() => fireEvent.press(screen.getByText('Delete')));
     expect(store.get('vaccinations', 's3')).toBeNull();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
@@ -281,8 +290,7 @@ describe('an existing record', () => {
     const realWrite = plat.files.writeText;
     plat.files.writeText = async () => Promise.reject(new Error('No space left on the device'));
     await fireEvent.press(screen.getByLabelText('Delete'));
-    await fireEvent.press(screen.getByText('Delete'));
-    await settle(50);
+    await answered(() => fireEvent.press(screen.getByText('Delete')));
     expect(appMessenger.current?.text).toBe('Could not delete on the phone: No space left on the device');
     expect(onClose).not.toHaveBeenCalled();
     expect(store.get('vaccinations', 's3')).not.toBeNull();
@@ -290,8 +298,7 @@ describe('an existing record', () => {
 
     plat.files.writeText = realWrite;
     await fireEvent.press(screen.getByLabelText('Delete'));
-    await fireEvent.press(screen.getByText('Delete'));
-    await settle(50);
+    await answered(() => fireEvent.press(screen.getByText('Delete')));
     expect(onClose).toHaveBeenCalledTimes(1);
     const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'records.json'), 'utf8'));
     expect(file.vaccinations).toEqual([]);
