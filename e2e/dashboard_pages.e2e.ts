@@ -11,7 +11,7 @@ import { describeBrowser, launchChromium } from './rig';
 import { testSession } from '../testing/fixtures';
 import { configure } from '../src/config';
 import { useNodePlatform, type NodePlatform } from '../src/platform/node';
-import type { DialogSpec } from '../src/ui/dialogs';
+import type { DialogRequest } from '../src/ui/dialogs';
 
 import { DashboardHost, systemClock, type DashboardInputs, type HostDeps } from '../src/web_dashboard/host';
 import { PlaywrightPort } from '../src/web_dashboard/playwright_port';
@@ -25,7 +25,7 @@ interface Walk {
   calls: string[];
   toasts: string[];
   opened: string[];
-  asked: DialogSpec<unknown>[];
+  asked: DialogRequest<unknown>[];
 }
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
@@ -56,7 +56,7 @@ describeBrowser('dashboard pages in Chromium', () => {
     configure({ siteOrigin: of.url });
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
-    const w = { context, page, calls: [] as string[], toasts: [] as string[], opened: [] as string[], asked: [] as DialogSpec<unknown>[] } as Walk;
+    const w = { context, page, calls: [] as string[], toasts: [] as string[], opened: [] as string[], asked: [] as DialogRequest<unknown>[] } as Walk;
     const listeners = { addListener: () => {}, removeListener: () => {} };
     const deps: HostDeps = {
       clock: systemClock,
@@ -69,7 +69,7 @@ describeBrowser('dashboard pages in Chromium', () => {
       showDotDetails: (online) => {
         w.calls.push(`dot ${online}`);
       },
-      ask: (async (request: DialogSpec<unknown>) => {
+      ask: (async (request: DialogRequest<unknown>) => {
         w.asked.push(request);
         return undefined;
       }) as HostDeps['ask'],

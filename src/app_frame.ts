@@ -6,7 +6,7 @@ import { pickFarm } from './offline/screens/farm_choice';
 import { LocalStore, type Session } from './offline/store';
 import { SyncService, SyncState } from './offline/sync';
 import { platform } from './platform';
-import { appDialogs, appMessenger, type DialogSpec } from './ui/dialogs';
+import { appDialogs, appMessenger, type DialogRequest } from './ui/dialogs';
 
 export const AppMode = {
   starting: 'starting',
@@ -19,7 +19,7 @@ export const AppMode = {
 export type AppMode = (typeof AppMode)[keyof typeof AppMode];
 
 export interface FrameDialogs {
-  ask<T>(request: DialogSpec<T>): Promise<T | undefined>;
+  ask<T>(request: DialogRequest<T>): Promise<T | undefined>;
   /** Whether a dialog can be shown at all (a host is on screen). */
   canShow(): boolean;
 }
@@ -60,7 +60,7 @@ export function unsyncedChangesText(n: number): string {
   );
 }
 
-export function unsyncedChangesDialog(n: number): DialogSpec<boolean> {
+export function unsyncedChangesDialog(n: number): DialogRequest<boolean> {
   return {
     title: 'Changes not uploaded yet',
     text: unsyncedChangesText(n),

@@ -10,7 +10,7 @@ export interface DialogAction<T> {
   color?: number;
 }
 
-export interface DialogSpec<T> {
+export interface DialogRequest<T> {
   title: string;
   /** A small circle of this ARGB colour before the title. */
   titleDot?: number;
@@ -23,7 +23,7 @@ export interface DialogSpec<T> {
 }
 
 interface Pending {
-  request: DialogSpec<unknown>;
+  request: DialogRequest<unknown>;
   resolve: (answer: unknown) => void;
 }
 
@@ -35,9 +35,9 @@ class DialogQueue {
   private hosts = 0;
 
   /** Shows the dialog once those before it are answered; resolves with the answer, or undefined when dismissed. */
-  ask<T>(request: DialogSpec<T>): Promise<T | undefined> {
+  ask<T>(request: DialogRequest<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.queue.push({ request: request as DialogSpec<unknown>, resolve: resolve as (a: unknown) => void });
+      this.queue.push({ request: request as DialogRequest<unknown>, resolve: resolve as (a: unknown) => void });
       this.notify();
     });
   }
@@ -47,7 +47,7 @@ class DialogQueue {
     return this.hosts > 0;
   }
 
-  get current(): DialogSpec<unknown> | null {
+  get current(): DialogRequest<unknown> | null {
     return this.queue[0]?.request ?? null;
   }
 

@@ -1,5 +1,5 @@
 import { configure } from '../config';
-import type { DialogSpec } from '../ui/dialogs';
+import type { DialogRequest } from '../ui/dialogs';
 import { testSession } from '../../testing/fixtures';
 import type { Session } from '../offline/store';
 
@@ -57,7 +57,7 @@ interface Rig {
   host: DashboardHost;
   port: FakePort;
   calls: string[];
-  asked: DialogSpec<unknown>[];
+  asked: DialogRequest<unknown>[];
   toasts: string[];
   opened: string[];
   syncs: number;
@@ -72,7 +72,7 @@ function rig(inputs: Partial<DashboardInputs> = {}, deps: Partial<HostDeps> = {}
   const r = {
     port: new FakePort(),
     calls,
-    asked: [] as DialogSpec<unknown>[],
+    asked: [] as DialogRequest<unknown>[],
     toasts: [] as string[],
     opened: [] as string[],
     syncs: 0,
@@ -104,7 +104,7 @@ function rig(inputs: Partial<DashboardInputs> = {}, deps: Partial<HostDeps> = {}
       showDotDetails: (online) => {
         calls.push(`dot details ${online}`);
       },
-      ask: ((request: DialogSpec<unknown>) => {
+      ask: ((request: DialogRequest<unknown>) => {
         r.asked.push(request);
         return new Promise((resolve) => {
           r.answer = resolve as (value: unknown) => void;

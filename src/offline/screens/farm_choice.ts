@@ -1,11 +1,11 @@
 // The farm choice dialog, shared by the sign-in screen and the sign-in through the website.
-import { appDialogs, type DialogSpec } from '../../ui/dialogs';
+import { appDialogs, type DialogRequest } from '../../ui/dialogs';
 import type { FarmChoice } from '../api';
 
 export const farmChoiceTitle = 'Which farm?';
 
 /** The dialog's options in the order the site sent the farms. */
-export function farmChoiceSpec(farms: readonly FarmChoice[]): DialogSpec<number> {
+export function farmChoiceSpec(farms: readonly FarmChoice[]): DialogRequest<number> {
   return {
     title: farmChoiceTitle,
     choices: farms.map((f) => ({ label: `🏡  ${f.name}`, value: f.farmId })),
@@ -14,7 +14,7 @@ export function farmChoiceSpec(farms: readonly FarmChoice[]): DialogSpec<number>
 }
 
 export interface FarmDialogs {
-  ask<T>(request: DialogSpec<T>): Promise<T | undefined>;
+  ask<T>(request: DialogRequest<T>): Promise<T | undefined>;
 }
 
 /** The chosen farm's id, or undefined when the dialog was closed without a choice. */

@@ -113,7 +113,7 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
       show: (text) => appMessenger.show(text, 4000),
       close: onClose,
       isShown: () => shown.current,
-      ask: (spec) => appDialogs.ask(spec),
+      ask: (request) => appDialogs.ask(request),
       setSaving: (on) => {
         if (shown.current) setSaving(on);
       },

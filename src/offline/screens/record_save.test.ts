@@ -5,7 +5,7 @@ import path from 'node:path';
 import { useNodePlatform, type NodePlatform } from '../../platform/node';
 import { resourceByKey } from '../resources';
 import { LocalStore, type LocalRecord } from '../store';
-import type { DialogSpec } from '../../ui/dialogs';
+import type { DialogRequest } from '../../ui/dialogs';
 import { initialValues, withChoice, type FormValues } from './record_form';
 import { _delete, _save, buildValues, changesOf, deleteDialog, type FormPorts, type SaveTarget } from './record_save';
 
@@ -25,15 +25,15 @@ afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 /** Ports that record what the form was asked to do; `answer` is what the delete dialog answers. */
 function ports(answer?: boolean) {
-  const log = { messages: [] as string[], closed: 0, syncs: 0, saving: [] as boolean[], asked: [] as DialogSpec<unknown>[] };
+  const log = { messages: [] as string[], closed: 0, syncs: 0, saving: [] as boolean[], asked: [] as DialogRequest<unknown>[] };
   const p: FormPorts = {
     store,
     startSync: () => void log.syncs++,
     show: (t) => void log.messages.push(t),
     close: () => void log.closed++,
     isShown: () => true,
-    ask: async <T,>(spec: DialogSpec<T>) => {
-      log.asked.push(spec as DialogSpec<unknown>);
+    ask: async <T,>(request: DialogRequest<T>) => {
+      log.asked.push(request as DialogRequest<unknown>);
       return answer as T | undefined;
     },
     setSaving: (s) => void log.saving.push(s),

@@ -3,7 +3,7 @@ import { Labels } from '../format';
 import { prepareForSave, type ResourceDef } from '../resources';
 import type { LocalRecord, LocalStore, Values } from '../store';
 import { textOf } from '../values';
-import type { DialogSpec } from '../../ui/dialogs';
+import type { DialogRequest } from '../../ui/dialogs';
 import { checkForm, isChoiceField, _visible, type FormValues } from './record_form';
 
 /** What the save and delete steps need from the screen around them. */
@@ -17,7 +17,7 @@ export interface FormPorts {
   close(): void;
   /** Whether the form is still on screen after a wait. */
   isShown(): boolean;
-  ask<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  ask<T>(request: DialogRequest<T>): Promise<T | undefined>;
   setSaving(saving: boolean): void;
 }
 
@@ -142,7 +142,7 @@ export async function _save(target: SaveTarget, form: FormValues, ports: FormPor
   return { kind: 'saved' };
 }
 
-export function deleteDialog(def: ResourceDef, record: LocalRecord): DialogSpec<boolean> {
+export function deleteDialog(def: ResourceDef, record: LocalRecord): DialogRequest<boolean> {
   return {
     title: `Delete this ${def.singular.toLowerCase()}?`,
     text: `"${Labels.recordTitle(def.key, record)}" will be deleted here and on the website.`,

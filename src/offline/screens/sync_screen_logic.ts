@@ -1,6 +1,6 @@
 // What the sync status screen shows and the steps behind its buttons. Plain TypeScript.
 import { config } from '../../config';
-import type { DialogSpec } from '../../ui/dialogs';
+import type { DialogRequest } from '../../ui/dialogs';
 import { Fmt, Labels } from '../format';
 import { resourceByKey, resources } from '../resources';
 import { LocalStore, type OutboxItem } from '../store';
@@ -73,7 +73,7 @@ export function reopenRefused(item: OutboxItem, store: LocalStore = LocalStore.i
   return true;
 }
 
-export function logoutDialog(waiting: number): DialogSpec<boolean> {
+export function logoutDialog(waiting: number): DialogRequest<boolean> {
   return {
     title: 'Log out?',
     text:
