@@ -3,6 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { describeBrowser, phoneViewport, startRig, type Rig } from './rig';
+import { openDrawer, signInAsOwner } from './steps';
 
 /** Roles a finger or a screen reader acts on. */
 const controlRoles = new Set(['button', 'link', 'tab', 'checkbox', 'switch', 'radio', 'menuitem', 'combobox', 'textbox', 'searchbox']);
@@ -74,19 +75,6 @@ async function audit(page: Page, screen: string): Promise<string[]> {
   }
 }
 
-async function signIn(page: Page, rig: Rig): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(rig.site.demo.owner);
-  await page.getByRole('textbox', { name: 'Password' }).fill(rig.site.demo.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByText('🏡  Green Valley', { exact: true }).click();
-  await page.getByRole('button', { name: 'Online', exact: true }).waitFor();
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'LIVESTOCK', exact: true }).waitFor();
-}
-
 /**
  * Grows every text by `scale`, as the phone's font size setting does (boxes keep their sizes unless their
  * text pushes them), and reports each home tile's figure: whether it is cut off, and whether it still lies
@@ -140,7 +128,7 @@ describeBrowser('accessibility basics in the browser', () => {
     await page.getByRole('button', { name: 'Log in' }).waitFor();
     problems.push(...(await audit(page, 'sign-in')));
 
-    await signIn(page, rig);
+    await signInAsOwner(page, rig);
     await page.getByRole('button', { name: /^Active animals: \d+$/ }).waitFor();
     problems.push(...(await audit(page, 'home')));
 
@@ -183,7 +171,7 @@ describeBrowser('accessibility basics in the browser', () => {
   // 1.3 is the largest font size of most phones' settings; at twice the size the tiles' fixed shape is too small.
   it.each([1.3, 1.5])("keeps the home tiles' figures whole with text %f times larger", async (scale) => {
     const { page } = await rig.openApp();
-    await signIn(page, rig);
+    await signInAsOwner(page, rig);
     await page.getByRole('button', { name: /^Income this month: / }).waitFor();
     const figures = (await page.evaluate(`(${scaleTextAndMeasure})(${scale})`)) as FigureReport[];
     expect(figures.length).toBeGreaterThanOrEqual(8);

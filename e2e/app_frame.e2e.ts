@@ -1,17 +1,10 @@
 // Walks through the app frame in Chromium: sign-in, the farm choice, the app mode, a reload, and the two
 // kinds of refusal the farmer can meet on the sign-in screen.
-import type { Page } from 'playwright-core';
-
 import { describeBrowser, startRig, type Rig, type Walk } from './rig';
+import { fillSignIn } from './steps';
 
 /** The status dot's accessible name is its title. */
 const dotTitle = /^(Offline|Online|Online · (syncing|sync problem|log in again|waiting to upload))$/;
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-}
 
 describeBrowser('app frame in the browser', () => {
   let rig: Rig;
@@ -29,7 +22,7 @@ describeBrowser('app frame in the browser', () => {
     await page.getByRole('button', { name: 'Log in' }).waitFor();
     await rig.screenshot(page, 'sign-in');
 
-    await signIn(page, rig.site.demo.owner, rig.site.demo.password);
+    await fillSignIn(page, rig.site.demo.owner, rig.site.demo.password);
     await page.getByText('Which farm?').waitFor();
     await page.getByText('🏡  Hill Top', { exact: true }).waitFor();
     await rig.screenshot(page, 'farm-choice');
@@ -58,7 +51,7 @@ describeBrowser('app frame in the browser', () => {
 
   it("starts a field's typed text and its label 12 inside the field's border", async () => {
     const { page } = await rig.openApp();
-    await signIn(page, rig.site.demo.owner, rig.site.demo.password);
+    await fillSignIn(page, rig.site.demo.owner, rig.site.demo.password);
     await page.getByText('🏡  Green Valley', { exact: true }).click();
     await page.getByRole('button', { name: 'Add animal', exact: true }).click();
     await page.getByRole('textbox', { name: 'Tag number', exact: true }).fill('GV-77');
@@ -98,7 +91,7 @@ describeBrowser('app frame in the browser', () => {
 
   it("shows the site's own reason for a wrong password", async () => {
     const { page } = await rig.openApp();
-    await signIn(page, rig.site.demo.owner, 'not-the-password');
+    await fillSignIn(page, rig.site.demo.owner, 'not-the-password');
     await page.getByText(/Incorrect e-mail address or password\./).waitFor();
     expect(await page.getByRole('button', { name: dotTitle }).count()).toBe(0);
   });
@@ -112,7 +105,7 @@ describeBrowser('app frame in the browser', () => {
     await walk.page.getByRole('button', { name: 'Log in' }).waitFor();
     await cutOff(walk);
     try {
-      await signIn(walk.page, rig.site.demo.worker, rig.site.demo.password);
+      await fillSignIn(walk.page, rig.site.demo.worker, rig.site.demo.password);
       await walk.page.getByText('No internet connection. Please connect to log in for the first time.', { exact: true }).waitFor();
     } finally {
       await restore(walk);

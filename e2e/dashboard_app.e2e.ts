@@ -3,14 +3,7 @@
 import type { FrameLocator, Page, Request } from 'playwright-core';
 
 import { describeBrowser, startRig, type Rig } from './rig';
-
-async function signIn(page: Page, rig: Rig): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(rig.site.demo.owner);
-  await page.getByRole('textbox', { name: 'Password' }).fill(rig.site.demo.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByText('🏡  Green Valley', { exact: true }).click();
-  await page.getByRole('button', { name: 'Online', exact: true }).waitFor();
-}
+import { signInAsOwner } from './steps';
 
 async function openWebsitePage(page: Page, label: string): Promise<FrameLocator> {
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -34,7 +27,7 @@ describeBrowser('website dashboard in the browser app', () => {
 
   it('opens Reports from the drawer signed in with the app session, with the dot, and goes back', async () => {
     const { page } = await rig.openApp();
-    await signIn(page, rig);
+    await signInAsOwner(page, rig);
     const posts: string[] = [];
     page.on('request', (r: Request) => {
       if (r.method() === 'POST' && r.frame() !== page.mainFrame()) posts.push(new URL(r.url()).pathname);
@@ -70,7 +63,7 @@ describeBrowser('website dashboard in the browser app', () => {
 
   it("steps back through the farmer's site pages with the browser's back button, then back to the app", async () => {
     const { page } = await rig.openApp();
-    await signIn(page, rig);
+    await signInAsOwner(page, rig);
     const appPath = new URL(page.url()).pathname;
     const site = await openWebsitePage(page, 'Reports');
     await site.getByRole('heading', { name: 'Reports', exact: true }).waitFor();
@@ -90,7 +83,7 @@ describeBrowser('website dashboard in the browser app', () => {
 
   it('leaves a website page that stops answering for the saved records, without a broken page', async () => {
     const { page } = await rig.openApp();
-    await signIn(page, rig);
+    await signInAsOwner(page, rig);
     const site = await openWebsitePage(page, 'Reports');
     await site.getByRole('button', { name: 'Online', exact: true }).waitFor();
 

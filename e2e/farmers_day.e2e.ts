@@ -14,23 +14,12 @@ import { request } from '../devsite/http_client';
 import { defaultAccounts } from '../devsite/settings';
 import { repoRoot } from '../tools/web_host';
 import { chromiumFlags, describeBrowser, findChromium, phoneViewport, prepareWebBuild, startRig, type Rig } from './rig';
+import { fillSignIn, openDrawer } from './steps';
 
 type Row = Record<string, unknown> & { id: number; updated_at: string };
 
 const newCow = { tag: 'GV-150', name: 'Clementine' };
 const newCalf = { tag: 'GV-C05', name: 'Clem' };
-
-async function signIn(page: Page, email: string, password: string, farm?: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  if (farm) await page.getByText(`🏡  ${farm}`, { exact: true }).click();
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'LIVESTOCK', exact: true }).waitFor();
-}
 
 /** Opens a section from the drawer, opening its group first when it is closed. */
 async function openSection(page: Page, label: string, group?: string): Promise<void> {
@@ -300,7 +289,7 @@ describeBrowser("a farmer's day in the browser", () => {
     rig.setSiteReachable(true);
 
     // The worker signs in on the same phone: no purchases, yield or sales, and no Business group.
-    await signIn(page, rig.site.demo.worker, rig.site.demo.password);
+    await fillSignIn(page, rig.site.demo.worker, rig.site.demo.password);
     await dot(page, 'Online').waitFor();
     for (const tab of ['Purchases', 'Yield', 'Sales']) expect(await page.getByRole('button', { name: tab, exact: true }).count()).toBe(0);
     await page.getByRole('button', { name: 'Tasks', exact: true }).last().waitFor();
@@ -396,7 +385,7 @@ describeBrowser('the next morning: a second npm start', () => {
 
     started = await npmStart(args);
     let page = await openBrowser(started.appUrl);
-    await signIn(page, defaultAccounts.worker, defaultAccounts.password);
+    await fillSignIn(page, defaultAccounts.worker, defaultAccounts.password);
     await dot(page, 'Online').waitFor();
     await page.getByRole('button', { name: 'Add animal', exact: true }).click();
     await page.getByRole('textbox', { name: 'Tag number', exact: true }).fill(tag);

@@ -3,15 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { describeBrowser, startRig, type Rig } from './rig';
-
-async function signIn(page: Page, email: string, password: string, farm?: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  if (farm) await page.getByText(`🏡  ${farm}`, { exact: true }).click();
-  // Signed in once the first sync has brought the farm's figures.
-  await page.getByRole('button', { name: 'Online', exact: true }).waitFor();
-}
+import { openDrawer, signIn } from './steps';
 
 const headings = ['LIVESTOCK', 'HEALTH', 'BUSINESS', 'FINANCE', 'INVENTORY', 'SETTINGS'];
 
@@ -19,11 +11,6 @@ async function drawerHeadings(page: Page): Promise<string[]> {
   const shown: string[] = [];
   for (const h of headings) if ((await page.getByRole('button', { name: h, exact: true }).count()) > 0) shown.push(h);
   return shown;
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'LIVESTOCK', exact: true }).waitFor();
 }
 
 describeBrowser('offline screens in the browser', () => {

@@ -4,14 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { describeBrowser, startRig, type Rig } from './rig';
-
-async function signIn(page: Page, rig: Rig): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(rig.site.demo.owner);
-  await page.getByRole('textbox', { name: 'Password' }).fill(rig.site.demo.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByText('🏡  Green Valley', { exact: true }).click();
-  await page.getByRole('button', { name: 'Online', exact: true }).waitFor();
-}
+import { signInAsOwner } from './steps';
 
 async function openList(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -70,7 +63,7 @@ describeBrowser('record form in the browser', () => {
 
   it('adds an animal and its calf without the website, and uploads both once it is back', async () => {
     const { page } = await rig.openApp();
-    await signIn(page, rig);
+    await signInAsOwner(page, rig);
     rig.setSiteReachable(false);
 
     await page.getByRole('button', { name: 'Add animal', exact: true }).click();
@@ -139,7 +132,7 @@ describeBrowser('record form in the browser', () => {
 
   it('deletes an animal and edits a calf through the picker, and the site shows both', async () => {
     const { page } = await rig.openApp();
-    await signIn(page, rig);
+    await signInAsOwner(page, rig);
 
     const cotton = live('animals').find((a) => a.tag_number === 'GV-205')!;
     await openList(page, 'Animals');
