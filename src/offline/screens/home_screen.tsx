@@ -1,13 +1,13 @@
 // The home summary: greeting, figure tiles, the week's milk, due lists and the last sync.
-import React, { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
 import type { ScrollHandler } from '../../ui/app_bar_elevation';
 import { DashBadge, DashCard, themeRules } from '../../theme';
+import { useSyncRefreshControl } from '../../ui/sync_refresh';
 import { useStoreVersion } from '../../ui/store_hooks';
-import { SyncService } from '../sync';
 import { chartHeight, homeView, type ListRow, type MilkDay, type Tile } from './home';
 
 export interface HomeScreenProps {
@@ -75,25 +75,10 @@ function ListCard(props: { title: string; rows: ListRow[] }): React.JSX.Element 
 
 export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   useStoreVersion();
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const refreshControl = useSyncRefreshControl();
   // Every figure afresh on each drawing: the day may have changed since the last store change.
   const v = homeView();
 
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await SyncService.instance.syncNow();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
 
   return (
     <ScrollView
@@ -101,7 +86,7 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
       contentContainerStyle={styles.page}
       onScroll={props.onScroll}
       scrollEventThrottle={32}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[cssColor(Colors.brand)]} />}
+      refreshControl={refreshControl}
       testID="home"
     >
       <Text style={styles.greeting}>{v.greeting}</Text>

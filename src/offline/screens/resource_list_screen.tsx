@@ -1,16 +1,16 @@
 // The generic list of one resource: search, filter sheet, count line, cards, empty states, add button.
 import { BottomSheetBackdrop, BottomSheetModal, BottomSheetView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { BackHandler, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Badge, Button, Chip, FAB, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
 import type { ScrollHandler } from '../../ui/app_bar_elevation';
 import { DashBadge, DashCard, themeRules } from '../../theme';
+import { useSyncRefreshControl } from '../../ui/sync_refresh';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { resourceByKey, type ResourceDef } from '../resources';
 import { LocalStore } from '../store';
-import { SyncService } from '../sync';
 import {
   activeFilters,
   addLabel,
@@ -141,15 +141,8 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const [search, setSearch] = useState('');
   const [filters, setFilters] = useState<ListFilters>(noFilters);
   const [draft, setDraft] = useState<ListFilters | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
+  const refreshControl = useSyncRefreshControl();
   const sheet = useRef<BottomSheetModal>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
 
   // Search texts once per store change; order once per sort; a keystroke only filters.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes in place; its version tells
@@ -184,14 +177,6 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
     return () => sub.remove();
   }, [sheetOpen]);
 
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await SyncService.instance.syncNow();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
 
   const hint = searchHint(def);
   return (
@@ -239,7 +224,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         onScroll={props.onScroll}
         scrollEventThrottle={32}
         testID="records"
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[cssColor(Colors.brand)]} />}
+        refreshControl={refreshControl}
         ListEmptyComponent={
           <View style={styles.empty}>
             <Text style={styles.emptyIcon}>{def.icon}</Text>
