@@ -104,6 +104,11 @@ describeBrowser('browser adapters (IndexedDB files, fetch, downloads)', () => {
     expect(Buffer.from(outcome.body)).toEqual(Buffer.concat([Buffer.from('POST yes Daisy 🐄'), Buffer.from([0xff, 0x00])]));
   });
 
+  it("decodes UTF-8 with the browser's TextDecoder, and by hand where the browser lacks one", async () => {
+    const same = { text: 'Kühe → 🐄 grazing, ǅ ok', refused: 'InvalidTextError: Invalid UTF-8 text at byte 1', latin1: 'Kü' };
+    expect(await check(page, 'utf8')).toEqual({ native: true, withBrowser: same, lacking: { decoder: true, ...same } });
+  });
+
   it('shares a file as a download of its bytes, opens addresses in a new tab, draws random bytes', async () => {
     const file = await check(page, 'writeTemp', 'animals.csv', 'tag,name\nGV-1,Daisy 🐄\n');
     const [download] = await Promise.all([page.waitForEvent('download'), check(page, 'share', file, 'text/csv')]);

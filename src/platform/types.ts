@@ -51,9 +51,14 @@ export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** Bytes to text by strict UTF-8 (a leading byte order mark dropped); throws on bytes that are not UTF-8. */
+export type Utf8Decoder = (bytes: Uint8Array) => string;
+
 export interface Platform {
   files: FilesPort;
   http: HttpPort;
+  /** The platform's own UTF-8 decoder, where it has a strict one; the app's hand-written decoder otherwise. */
+  utf8Decoder?: Utf8Decoder;
   randomBytes(n: number): Uint8Array;
   debugLog(text: string): void;
   openExternal(url: string): Promise<boolean>;

@@ -1,6 +1,6 @@
 // Browser adapters for the web build: files in IndexedDB, HTTP through fetch, random bytes from getRandomValues.
 import { setPlatform } from './index';
-import { HttpConnectionFailure, HttpTimeout, type FilesPort, type HttpPort, type HttpRequest, type HttpResponse, type Platform } from './types';
+import { HttpConnectionFailure, HttpTimeout, type FilesPort, type HttpPort, type HttpRequest, type HttpResponse, type Platform, type Utf8Decoder } from './types';
 
 // Virtual folders: paths are keys in IndexedDB, not places on a disk.
 const supportDir = '/app-support';
@@ -291,11 +291,24 @@ async function shareFile(files: WebFiles, path: string, mediaType: string): Prom
   setTimeout(() => URL.revokeObjectURL(address), 60_000);
 }
 
+/** The browser's TextDecoder in its strict mode, or nothing where the browser lacks one. */
+export function browserUtf8Decoder(): Utf8Decoder | undefined {
+  if (typeof TextDecoder !== 'function') return undefined;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    return (bytes) => decoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
   const files = webFiles(options);
   return {
     files,
     http: webHttp,
+    // Many times faster than decoding by hand, which matters for the pages of a first download.
+    utf8Decoder: browserUtf8Decoder(),
     randomBytes,
     debugLog: (text) => console.debug(text),
     openExternal,
