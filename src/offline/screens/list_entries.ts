@@ -1,0 +1,436 @@
+// Each list's entries, kept per record between store changes: a store notice rebuilds only the entries of
+// records that changed (or whose linked records did), and a card's texts and its search text are made
+// when first needed. Plain TypeScript.
+import { Fmt, Labels } from '../format';
+import { isFieldShown, resourceByKey, type FieldDef, type ResourceDef } from '../resources';
+import { LocalStore, type LocalRecord, type Values } from '../store';
+import { textOf } from '../values';
+import { recordStamp, tablesStamp, tableStamp } from './store_stamps';
+
+/** The badge tones of the theme, named here so this module stays free of React. */
+export type Tone = 'success' | 'warning' | 'danger' | 'info' | 'muted';
+
+const tones: ReadonlyMap<string, Tone> = new Map([
+  ...['active', 'paid', 'received', 'operational', 'born', 'confirmed'].map((v) => [v, 'success'] as const),
+  ...['pending', 'partial', 'repair'].map((v) => [v, 'warning'] as const),
+  ...['sold', 'retired'].map((v) => [v, 'muted'] as const),
+  ...['deceased', 'failed', 'lost'].map((v) => [v, 'danger'] as const),
+]);
+
+/** A raw status value's badge tone, compared exactly. */
+export function statusTone(value: string): Tone {
+  return tones.get(value) ?? 'info';
+}
+
+// Resources whose titles name a linked animal: an entry that shows such a title depends on that animal too.
+const titledByAnimal = new Set(['breeding', 'sales']);
+
+/** The tables whose records a resource's cards and search texts show besides its own. */
+export function linkedTables(def: ResourceDef): string[] {
+  const out = new Set<string>();
+  for (const f of def.fields) {
+    if (f.type === 'species') out.add('species');
+    if (f.type === 'ref' && f.ref !== null) {
+      out.add(f.ref);
+      if (titledByAnimal.has(f.ref)) out.add('animals');
+    }
+  }
+  return [...out];
+}
+
+/** A linked record an entry showed, as it was then. */
+interface Link {
+  /** The field whose value names it; null for the animal that a linked record's title names. */
+  field: FieldDef | null;
+  /** The species table, or the table the value names a record of. */
+  table: string;
+  value: unknown;
+  record: LocalRecord | null;
+  data: Values | null;
+  stamp: string;
+}
+
+/** What a resource's entries need of its fields, worked out once. */
+interface Shape {
+  /** The species and link fields. */
+  linking: readonly FieldDef[];
+  /** The status is a value of its own (payment_status), not a field the detail page shows. */
+  statusApart: boolean;
+}
+
+const shapes = new WeakMap<ResourceDef, Shape>();
+
+function shapeOf(def: ResourceDef): Shape {
+  let shape = shapes.get(def);
+  if (!shape) {
+    shape = {
+      linking: def.fields.filter((f) => f.type === 'species' || (f.type === 'ref' && f.ref !== null)),
+      statusApart: def.statusField !== null && def.field(def.statusField) === null,
+    };
+    shapes.set(def, shape);
+  }
+  return shape;
+}
+
+function find(store: LocalStore, l: Pick<Link, 'table' | 'value'>): LocalRecord | null {
+  if (l.table !== 'species') return store.resolveRef(l.table, l.value);
+  const code = textOf(l.value);
+  for (const s of store.table('species').values()) if (s.str('slug') === code) return s;
+  return null;
+}
+
+function link(store: LocalStore, field: FieldDef | null, table: string, value: unknown): Link {
+  const l: Link = { field, table, value, record: null, data: null, stamp: '' };
+  const record = find(store, l);
+  if (record) Object.assign(l, { record, data: record.data, stamp: recordStamp(store, record) });
+  return l;
+}
+
+function linksOf(def: ResourceDef, record: LocalRecord, store: LocalStore): Link[] {
+  const out: Link[] = [];
+  for (const f of shapeOf(def).linking) {
+    const value = record.data[f.key];
+    if (value === null || value === undefined || textOf(value) === '') continue;
+    const table = f.type === 'species' ? 'species' : f.ref!;
+    const linked = link(store, f, table, value);
+    out.push(linked);
+    const animal = linked.record?.data['animal_id'];
+    if (titledByAnimal.has(table) && textOf(animal) !== '') out.push(link(store, null, 'animals', animal));
+  }
+  return out;
+}
+
+function linkHolds(store: LocalStore, l: Link): boolean {
+  const now = find(store, l);
+  if (now !== l.record) return false;
+  return now === null || (now.data === l.data && recordStamp(store, now) === l.stamp);
+}
+
+// Many records share a breed, a date or a weight: display texts that follow from the stored text alone are
+// kept per field and text (a bounded number), so that the search texts of a large farm are made quickly.
+const plainShown = new Map<FieldDef, Map<string, string>>();
+const plainShownLimit = 100_000;
+let plainShownCount = 0;
+
+function plainText(def: ResourceDef, f: FieldDef, record: LocalRecord, text: string): string {
+  if (f.type === 'text' || f.type === 'multiline') return text;
+  let byText = plainShown.get(f);
+  if (!byText) {
+    byText = new Map();
+    plainShown.set(f, byText);
+  }
+  let shown = byText.get(text);
+  if (shown === undefined) {
+    if (plainShownCount >= plainShownLimit) {
+      plainShown.clear();
+      plainShownCount = 0;
+      plainShown.set(f, byText);
+      byText.clear();
+    }
+    shown = Labels.field(def, f.key, record);
+    byText.set(text, shown);
+    plainShownCount++;
+  }
+  return shown;
+}
+
+// Titles of linked records (a herd, a mother) as long as the record stays as it was.
+const titles = new WeakMap<LocalRecord, { data: Values; stamp: string; title: string }>();
+
+function titleOf(store: LocalStore, resource: string, record: LocalRecord): string {
+  const stamp = recordStamp(store, record);
+  const kept = titles.get(record);
+  if (kept && kept.data === record.data && kept.stamp === stamp) return kept.title;
+  const title = Labels.recordTitle(resource, record);
+  titles.set(record, { data: record.data, stamp, title });
+  return title;
+}
+
+// Species names by code, while the species table stands as it was. The icon before the name is left out:
+// nobody types it, and it would make every search text take twice the memory.
+const speciesNames = new WeakMap<LocalStore, { stamp: string; names: Map<string, string> }>();
+
+function speciesName(store: LocalStore, code: string, species: LocalRecord | null): string {
+  const stamp = tableStamp(store, 'species');
+  let kept = speciesNames.get(store);
+  if (!kept || kept.stamp !== stamp) {
+    kept = { stamp, names: new Map() };
+    speciesNames.set(store, kept);
+  }
+  let name = kept.names.get(code);
+  if (name === undefined) {
+    name = species ? species.str('name') : Fmt.capitalize(code);
+    kept.names.set(code, name);
+  }
+  return name;
+}
+
+/** The texts of every field the record's detail page shows, as shown (numbers also without separators), each after a blank. */
+function visibleTexts(def: ResourceDef, record: LocalRecord, links: readonly Link[], store: LocalStore): string {
+  let out = '';
+  let valueOf: ((k: string) => string) | null = null;
+  for (const f of def.fields) {
+    if (f.showWhen !== null && !isFieldShown(f, (valueOf ??= (k: string) => record.str(k)))) continue;
+    const value = record.data[f.key];
+    if (value === null || value === undefined) continue;
+    const text = typeof value === 'string' ? value : textOf(value);
+    if (text === '') continue;
+    let shown: string;
+    if (f.type === 'species' || f.type === 'ref') {
+      const linked = links.find((l) => l.field === f);
+      if (f.type === 'species') shown = speciesName(store, text, linked?.record ?? null);
+      else shown = f.ref === null ? text : linked?.record ? titleOf(store, f.ref, linked.record) : '';
+    } else shown = plainText(def, f, record, text);
+    if (shown === '') continue;
+    out += ` ${shown}`;
+    if (f.type === 'number' && shown.includes(',')) out += ` ${shown.replace(/,/g, '')}`;
+  }
+  return out;
+}
+
+interface Card {
+  subtitle: string;
+  badge: { text: string; tone: Tone } | null;
+  amount: string;
+}
+
+/** One record as its list shows it. The card's texts and the search text are made on first use. */
+export class ListEntry {
+  readonly key: string;
+  readonly record: LocalRecord;
+  readonly status: string;
+  readonly date: string;
+  readonly pending: boolean;
+  /** Server id, for the order; records made on the phone come first. */
+  readonly rank: number;
+  /** What the entry was made from, to tell whether it still holds. */
+  readonly data: Values;
+  readonly stamp: string;
+  private readonly _def: ResourceDef;
+  private readonly _store: LocalStore;
+  private _title: string | null = null;
+  private _lowerTitle: string | null = null;
+  private _card: Card | null = null;
+  private _search: string | null = null;
+  /** The linked records the texts showed; null until a text was made. */
+  private _links: Link[] | null = null;
+  /** The linked tables' stamp at which the links were last found unchanged. */
+  _linkedStamp: string;
+
+  constructor(def: ResourceDef, record: LocalRecord, store: LocalStore, linkedStamp: string) {
+    this._def = def;
+    this._store = store;
+    this.key = record.key;
+    this.record = record;
+    this.data = record.data;
+    this.stamp = recordStamp(store, record);
+    this.status = def.statusField === null ? '' : record.str(def.statusField);
+    this.date = def.dateField === null ? '' : record.str(def.dateField);
+    this.pending = record.pending;
+    this.rank = record.serverId ?? localRank;
+    this._linkedStamp = linkedStamp;
+  }
+
+  private _linked(): void {
+    this._links ??= linksOf(this._def, this.record, this._store);
+  }
+
+  private get card(): Card {
+    if (this._card === null) {
+      this._linked();
+      const def = this._def;
+      const record = this.record;
+      const badgeText = def.statusField === null || this.status === '' ? '' : Labels.field(def, def.statusField, record);
+      const amountText = def.amountField === null ? '' : record.str(def.amountField);
+      this._card = {
+        subtitle: Labels.recordSubtitle(def.key, record),
+        badge: badgeText === '' ? null : { text: badgeText, tone: statusTone(this.status) },
+        amount: amountText === '' ? '' : Fmt.money(amountText),
+      };
+    }
+    return this._card;
+  }
+
+  get title(): string {
+    if (this._title === null) {
+      this._linked();
+      this._title = Labels.recordTitle(this._def.key, this.record);
+    }
+    return this._title;
+  }
+
+  get subtitle(): string {
+    return this.card.subtitle;
+  }
+
+  /** The title in lower case, for "A to Z". */
+  get lowerTitle(): string {
+    this._lowerTitle ??= this.title.toLowerCase();
+    return this._lowerTitle;
+  }
+
+  get badge(): { text: string; tone: Tone } | null {
+    return this.card.badge;
+  }
+
+  /** `Fmt.money` of the amount, or "". */
+  get amount(): string {
+    return this.card.amount;
+  }
+
+  /** What the card shows and the visible fields' texts, in lower case; never hidden values such as change times. */
+  get search(): string {
+    if (this._search === null) {
+      this._linked();
+      const def = this._def;
+      const record = this.record;
+      // The card's subtitle is made of visible fields' texts, which follow.
+      let text = this.title;
+      if (this.status !== '' && shapeOf(def).statusApart) text += ` ${Labels.field(def, def.statusField!, record)}`;
+      const amount = def.amountField === null ? '' : record.str(def.amountField);
+      if (amount !== '') {
+        const money = Fmt.money(amount);
+        text += ` ${money} ${money.replace(/,/g, '')}`;
+      }
+      this._search = (text + visibleTexts(def, record, this._links!, this._store)).toLowerCase();
+    }
+    return this._search;
+  }
+
+  /** Whether the search text is made already. */
+  get searchReady(): boolean {
+    return this._search !== null;
+  }
+
+  /** Whether this entry still shows `record` as it is now, the linked tables standing at `linkedStamp`. */
+  holds(record: LocalRecord, linkedStamp: string): boolean {
+    if (record !== this.record || record.data !== this.data || recordStamp(this._store, record) !== this.stamp) return false;
+    if ((record.serverId ?? localRank) !== this.rank) return false;
+    if (linkedStamp === this._linkedStamp) return true;
+    if (this._links !== null && !this._links.every((l) => linkHolds(this._store, l))) return false;
+    this._linkedStamp = linkedStamp;
+    return true;
+  }
+}
+
+// The store's rank of records without a server id: after every real id, so newest first puts them on top.
+const localRank = 2 ** 40;
+
+/** Newest first by the date, then by descending server id: the store's display order. */
+function byDisplayOrder(a: ListEntry, b: ListEntry): number {
+  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+  return b.rank - a.rank;
+}
+
+interface ResourceEntries {
+  stamp: string;
+  entries: readonly ListEntry[];
+}
+
+const kept = new WeakMap<LocalStore, Map<string, ResourceEntries>>();
+
+/** One record's entry, made afresh. */
+export function listEntry(def: ResourceDef, record: LocalRecord, store: LocalStore = LocalStore.instance): ListEntry {
+  return new ListEntry(def, record, store, '');
+}
+
+/**
+ * Every record of the resource in the store's display order, ready to filter. The same array while nothing it
+ * shows has changed; after a change, entries of unchanged records are kept, and the order of the last time is
+ * sorted again (nearly sorted already, so in about one pass).
+ */
+export function listEntries(resource: string, store: LocalStore = LocalStore.instance): readonly ListEntry[] {
+  const def = resourceByKey(resource);
+  let byResource = kept.get(store);
+  if (!byResource) {
+    byResource = new Map();
+    kept.set(store, byResource);
+  }
+  const linked = linkedTables(def);
+  const linkedStamp = tablesStamp(store, linked);
+  const stamp = `${tableStamp(store, resource)}/${linkedStamp}`;
+  const last = byResource.get(resource);
+  if (last && last.stamp === stamp) return last.entries;
+
+  const table = store.table(resource);
+  const next: ListEntry[] = [];
+  for (const old of last?.entries ?? []) {
+    const record = table.get(old.key);
+    if (!record) continue;
+    next.push(old.holds(record, linkedStamp) ? old : new ListEntry(def, record, store, linkedStamp));
+  }
+  if (next.length < table.size) {
+    const have = new Set(next.map((e) => e.key));
+    for (const record of table.values()) if (!have.has(record.key)) next.push(new ListEntry(def, record, store, linkedStamp));
+  }
+  next.sort(byDisplayOrder);
+  byResource.set(resource, { stamp, entries: next });
+  return next;
+}
+
+/**
+ * Makes search texts ahead of the farmer's first keystroke, from entry `from` on, for about `budgetMs`.
+ * Gives where to go on next time: `entries.length` once all are made. Meant for idle moments, a slice at a time.
+ */
+export function prepareSearch(entries: readonly ListEntry[], from: number, budgetMs: number, now: () => number = Date.now): number {
+  const end = now() + budgetMs;
+  let i = from;
+  while (i < entries.length) {
+    void entries[i++].search;
+    // Reading the clock costs too: look every few entries.
+    if (i % 32 === 0 && now() >= end) break;
+  }
+  return i;
+}
+
+export interface IdleScheduler {
+  request(run: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+type IdleGlobals = { requestIdleCallback?: (run: () => void, o?: { timeout: number }) => unknown; cancelIdleCallback?: (h: unknown) => void };
+
+/** The platform's idle callbacks where it has them; a short timer otherwise. */
+export const idleScheduler: IdleScheduler = {
+  request(run) {
+    const g = globalThis as IdleGlobals;
+    if (typeof g.requestIdleCallback === 'function') return { idle: g.requestIdleCallback(run, { timeout: 500 }) };
+    return { timer: setTimeout(run, 16) };
+  },
+  cancel(handle) {
+    const h = handle as { idle?: unknown; timer?: ReturnType<typeof setTimeout> };
+    if (h.timer !== undefined) clearTimeout(h.timer);
+    else (globalThis as IdleGlobals).cancelIdleCallback?.(h.idle);
+  },
+};
+
+/** Makes a list's search texts in the idle moments after it opens, a short slice at a time, so that no slice is felt. */
+export class SearchPreparer {
+  private _at = 0;
+  private _handle: unknown = null;
+
+  constructor(
+    private readonly _entries: readonly ListEntry[],
+    private readonly _scheduler: IdleScheduler = idleScheduler,
+    private readonly _sliceMs = 8,
+  ) {}
+
+  start(): void {
+    if (this._handle === null && this._at < this._entries.length) this._handle = this._scheduler.request(this._slice);
+  }
+
+  stop(): void {
+    if (this._handle !== null) this._scheduler.cancel(this._handle);
+    this._handle = null;
+  }
+
+  get done(): boolean {
+    return this._at >= this._entries.length;
+  }
+
+  private readonly _slice = (): void => {
+    this._handle = null;
+    this._at = prepareSearch(this._entries, this._at, this._sliceMs);
+    this.start();
+  };
+}
