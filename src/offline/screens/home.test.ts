@@ -139,4 +139,27 @@ describe('home figures', () => {
     store.lastSync = new Date(now.getTime() - 5 * 60_000);
     expect(homeView(store, now).lastSynced).toBe('Last synced: 5 min ago');
   });
+
+  it('keeps its figures while the tables it counts, the day and the session stand', async () => {
+    put('animals', { tag_number: 'A1', status: 'active' }, { serverId: 1 });
+    const first = homeView(store, now);
+    // Drawn again an hour later the same day: nothing is counted again.
+    expect(homeView(store, new Date(now.getTime() + 3_600_000)).tiles === first.tiles).toBe(true);
+    // With the store's own count per table, a notice about another table changes nothing either.
+    const counts = new Map<string, number>([['tasks', 0]]);
+    (store as unknown as { tableRev: (r: string) => number }).tableRev = (r) => counts.get(r) ?? 0;
+    const counted = homeView(store, now);
+    store.applyServerRow('tasks', { id: 5, title: 'Fence' });
+    counts.set('tasks', 1);
+    await store.saveAll();
+    expect(homeView(store, now).tiles === counted.tiles).toBe(true);
+    delete (store as unknown as { tableRev?: unknown }).tableRev;
+    // A change the home counts, the next day, another session: counted afresh.
+    await store.update('animals', 's1', { status: 'sold' });
+    expect(tileValues()['Active animals']).toBe('0');
+    const again = homeView(store, now);
+    expect(homeView(store, new Date(now.getTime() + 86_400_000)).tiles === again.tiles).toBe(false);
+    store.session = session({ superAdmin: false, permissions: [] });
+    expect(homeView(store, now).tiles.map((t) => t.label)).not.toContain('Sales this month');
+  });
 });

@@ -1,7 +1,8 @@
 // The home summary's figures, computed from the store on every drawing. Plain TypeScript.
 import { Fmt, Labels } from '../format';
 import { parseDecimal } from '../resources';
-import { LocalStore, type LocalRecord } from '../store';
+import { LocalStore, type LocalRecord, type Session } from '../store';
+import { tablesStamp } from './store_stamps';
 
 export interface Tile {
   icon: string;
@@ -110,7 +111,25 @@ export function milkWeek(store: LocalStore, now: Date): MilkDay[] {
 
 const byText = (a: [string, unknown], b: [string, unknown]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
 
+// Every table homeFigures reads: its figures stand while these and the day stand.
+const homeTables = ['animals', 'calves', 'herds', 'yield_records', 'sales', 'expenses', 'income', 'vaccinations', 'breeding', 'feeds', 'medicines'];
+const keptFigures = new WeakMap<LocalStore, { stamp: string; session: Session | null; view: HomeView }>();
+
+/**
+ * The home's figures at `now`. A farm of many thousands of records takes a while to count, so the figures are
+ * kept while the tables they count, the day and the session stand; "Last synced" is made afresh each time.
+ */
 export function homeView(store: LocalStore = LocalStore.instance, now: Date = new Date()): HomeView {
+  const stamp = `${Fmt.ymd(now)}|${tablesStamp(store, homeTables)}`;
+  let kept = keptFigures.get(store);
+  if (!kept || kept.stamp !== stamp || kept.session !== store.session) {
+    kept = { stamp, session: store.session, view: homeFigures(store, now) };
+    keptFigures.set(store, kept);
+  }
+  return { ...kept.view, lastSynced: `Last synced: ${Fmt.ago(store.lastSync, now)}` };
+}
+
+function homeFigures(store: LocalStore, now: Date): HomeView {
   const session = store.session;
   const can = (p: string) => session?.can(p) ?? false;
   const today = Fmt.today(now);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Labels } from '../format';
 import { resourceByKey } from '../resources';
 import { LocalStore, type LocalRecord } from '../store';
-import { linkedTables, listEntries, prepareSearch, type ListEntry } from './list_entries';
+import { linkedTables, listEntries, prepareSearch, SearchPreparer, type ListEntry } from './list_entries';
 import { filterEntries, noFilters } from './resource_list';
 import { freshStore, put } from './test_kit';
 
@@ -149,6 +149,29 @@ describe('entries kept per record', () => {
     expect(at).toBeGreaterThan(0);
     expect(at).toBeLessThan(500);
     while (at < entries.length) at = prepareSearch(entries, at, 5, now);
+    expect(entries.every((e) => e.searchReady)).toBe(true);
+  });
+
+  it('prepares the search texts in slices between other work, and stops when told', () => {
+    for (let i = 1; i <= 300; i++) store.applyServerRow('animals', { id: i, tag_number: `T-${i}` });
+    const entries = listEntries('animals', store);
+    const turns: (() => void)[] = [];
+    const scheduler = { request: (run: () => void) => turns.push(run), cancel: jest.fn() };
+    const preparer = new SearchPreparer(entries, scheduler, 0);
+    preparer.start();
+    preparer.start();
+    expect(turns).toHaveLength(1);
+    turns.shift()!();
+    // A slice of no time still makes a few texts, and asks for the next turn.
+    const ready = entries.filter((e) => e.searchReady).length;
+    expect(ready).toBeGreaterThan(0);
+    expect(ready).toBeLessThan(300);
+    expect(turns).toHaveLength(1);
+    preparer.stop();
+    expect(scheduler.cancel).toHaveBeenCalledTimes(1);
+    preparer.start();
+    while (turns.length > 0) turns.shift()!();
+    expect(preparer.done).toBe(true);
     expect(entries.every((e) => e.searchReady)).toBe(true);
   });
 

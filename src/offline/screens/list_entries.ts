@@ -112,8 +112,9 @@ const plainShown = new Map<FieldDef, Map<string, string>>();
 const plainShownLimit = 100_000;
 let plainShownCount = 0;
 
+/** The display text in lower case. */
 function plainText(def: ResourceDef, f: FieldDef, record: LocalRecord, text: string): string {
-  if (f.type === 'text' || f.type === 'multiline') return text;
+  if (f.type === 'text' || f.type === 'multiline') return text.toLowerCase();
   let byText = plainShown.get(f);
   if (!byText) {
     byText = new Map();
@@ -127,21 +128,21 @@ function plainText(def: ResourceDef, f: FieldDef, record: LocalRecord, text: str
       plainShown.set(f, byText);
       byText.clear();
     }
-    shown = Labels.field(def, f.key, record);
+    shown = Labels.field(def, f.key, record).toLowerCase();
     byText.set(text, shown);
     plainShownCount++;
   }
   return shown;
 }
 
-// Titles of linked records (a herd, a mother) as long as the record stays as it was.
+// Titles of linked records (a herd, a mother) in lower case, as long as the record stays as it was.
 const titles = new WeakMap<LocalRecord, { data: Values; stamp: string; title: string }>();
 
 function titleOf(store: LocalStore, resource: string, record: LocalRecord): string {
   const stamp = recordStamp(store, record);
   const kept = titles.get(record);
   if (kept && kept.data === record.data && kept.stamp === stamp) return kept.title;
-  const title = Labels.recordTitle(resource, record);
+  const title = Labels.recordTitle(resource, record).toLowerCase();
   titles.set(record, { data: record.data, stamp, title });
   return title;
 }
@@ -159,13 +160,13 @@ function speciesName(store: LocalStore, code: string, species: LocalRecord | nul
   }
   let name = kept.names.get(code);
   if (name === undefined) {
-    name = species ? species.str('name') : Fmt.capitalize(code);
+    name = (species ? species.str('name') : Fmt.capitalize(code)).toLowerCase();
     kept.names.set(code, name);
   }
   return name;
 }
 
-/** The texts of every field the record's detail page shows, as shown (numbers also without separators), each after a blank. */
+/** The texts of every field the record's detail page shows, as shown (numbers also without separators), in lower case, each after a blank. */
 function visibleTexts(def: ResourceDef, record: LocalRecord, links: readonly Link[], store: LocalStore): string {
   let out = '';
   let valueOf: ((k: string) => string) | null = null;
@@ -292,7 +293,7 @@ export class ListEntry {
         const money = Fmt.money(amount);
         text += ` ${money} ${money.replace(/,/g, '')}`;
       }
-      this._search = (text + visibleTexts(def, record, this._links!, this._store)).toLowerCase();
+      this._search = text.toLowerCase() + visibleTexts(def, record, this._links!, this._store);
     }
     return this._search;
   }
@@ -383,35 +384,28 @@ export function prepareSearch(entries: readonly ListEntry[], from: number, budge
   return i;
 }
 
-export interface IdleScheduler {
+export interface SliceScheduler {
   request(run: () => void): unknown;
   cancel(handle: unknown): void;
 }
 
-type IdleGlobals = { requestIdleCallback?: (run: () => void, o?: { timeout: number }) => unknown; cancelIdleCallback?: (h: unknown) => void };
-
-/** The platform's idle callbacks where it has them; a short timer otherwise. */
-export const idleScheduler: IdleScheduler = {
-  request(run) {
-    const g = globalThis as IdleGlobals;
-    if (typeof g.requestIdleCallback === 'function') return { idle: g.requestIdleCallback(run, { timeout: 500 }) };
-    return { timer: setTimeout(run, 16) };
-  },
-  cancel(handle) {
-    const h = handle as { idle?: unknown; timer?: ReturnType<typeof setTimeout> };
-    if (h.timer !== undefined) clearTimeout(h.timer);
-    else (globalThis as IdleGlobals).cancelIdleCallback?.(h.idle);
-  },
+/**
+ * The next turn of the event loop: input and drawing go first, and the slices follow one another closely,
+ * so that the texts are ready within moments of the list opening (idle callbacks can wait far longer).
+ */
+export const nextTurn: SliceScheduler = {
+  request: (run) => setTimeout(run, 0),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** Makes a list's search texts in the idle moments after it opens, a short slice at a time, so that no slice is felt. */
+/** Makes a list's search texts after it opens, a short slice at a time between the farmer's taps and the drawing. */
 export class SearchPreparer {
   private _at = 0;
   private _handle: unknown = null;
 
   constructor(
     private readonly _entries: readonly ListEntry[],
-    private readonly _scheduler: IdleScheduler = idleScheduler,
+    private readonly _scheduler: SliceScheduler = nextTurn,
     private readonly _sliceMs = 8,
   ) {}
 
