@@ -159,10 +159,24 @@ async function main(): Promise<void> {
 
     const search = page.getByRole('textbox', { name: 'Search animals…' });
     await search.click();
+    const keystroke = (k: string) => timed(page, { startOn: 'keydown', marks: [{ name: 'painted', cond: cond(textStarting('🐄  ', ' animals'), true) }], timeoutMs: 30_000 }, () => page.keyboard.press(k));
+    // A letter typed at once, while the list is still making its search texts.
+    const atOnce = await keystroke('j');
+    lines.push({
+      name: 'the first keystroke at once after the list opened',
+      ms: atOnce.marks.painted,
+      refName: 'bare filter of the animals’ texts',
+      ref: filterRef,
+      result: atOnce,
+      note: 'the search texts are still being made then; the farmer’s usual keystrokes follow',
+    });
+    await keystroke('Backspace');
+    // The farmer looks at the list a moment; then the first letter in the empty box, and back; then letters that
+    // narrow a tag to one animal and back.
+    await page.waitForTimeout(1_500);
     const keystrokes: ProbeResult[] = [];
-    const key = async (k: string) => keystrokes.push(await timed(page, { startOn: 'keydown', marks: [{ name: 'painted', cond: cond(textStarting('🐄  ', ' animals'), true) }], timeoutMs: 30_000 }, () => page.keyboard.press(k)));
-    // The first letter in an empty box, and back; then letters that narrow a tag to one animal and back.
-    await key('j');
+    const key = async (k: string) => keystrokes.push(await keystroke(k));
+    await key('w');
     await key('Backspace');
     const before = await page.locator(`xpath=${animalsCount.xpath}`).textContent();
     await search.fill('lf-0001');

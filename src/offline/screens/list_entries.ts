@@ -72,11 +72,34 @@ function shapeOf(def: ResourceDef): Shape {
   return shape;
 }
 
-function find(store: LocalStore, l: Pick<Link, 'table' | 'value'>): LocalRecord | null {
-  if (l.table !== 'species') return store.resolveRef(l.table, l.value);
-  const code = textOf(l.value);
+function speciesBySlug(store: LocalStore, code: string): LocalRecord | null {
   for (const s of store.table('species').values()) if (s.str('slug') === code) return s;
   return null;
+}
+
+// Linked records by the value that names them, per table while it stands: thousands of animals name the same
+// few herds and species.
+const found = new WeakMap<LocalStore, Map<string, { stamp: string; byValue: Map<string, LocalRecord | null> }>>();
+
+function find(store: LocalStore, l: Pick<Link, 'table' | 'value'>): LocalRecord | null {
+  let tables = found.get(store);
+  if (!tables) {
+    tables = new Map();
+    found.set(store, tables);
+  }
+  const stamp = tableStamp(store, l.table);
+  let kept = tables.get(l.table);
+  if (!kept || kept.stamp !== stamp) {
+    kept = { stamp, byValue: new Map() };
+    tables.set(l.table, kept);
+  }
+  const text = textOf(l.value);
+  let record = kept.byValue.get(text);
+  if (record === undefined) {
+    record = l.table === 'species' ? speciesBySlug(store, text) : store.resolveRef(l.table, l.value);
+    kept.byValue.set(text, record);
+  }
+  return record;
 }
 
 function link(store: LocalStore, field: FieldDef | null, table: string, value: unknown): Link {
@@ -410,7 +433,7 @@ export class SearchPreparer {
   ) {}
 
   start(): void {
-    if (this._handle === null && this._at < this._entries.length) this._handle = this._scheduler.request(this._slice);
+    if (this._handle === null && !this.done) this._handle = this._scheduler.request(this._slice);
   }
 
   stop(): void {

@@ -279,8 +279,8 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         renderItem={renderItem}
         getItemLayout={itemLayout}
         contentContainerStyle={styles.list}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
         windowSize={5}
         keyboardShouldPersistTaps="handled"
         onScroll={props.onScroll}
