@@ -12,6 +12,8 @@ import {
   filterEntries,
   inPeriod,
   listEntries,
+  rowGap,
+  rowHeight,
   noFilters,
   searchHint,
   SearchResults,
@@ -212,5 +214,18 @@ describe('shown records', () => {
     searched.length = 0;
     results.get('gv-1');
     expect(searched).toEqual([]);
+  });
+
+  it.each([
+    // Title over subtitle (18 + 2 + 16) in 14 of padding and a border of 1 each side, and the gap.
+    ['animals', 1, 30 + 36 + rowGap],
+    ['animals', 1.3, Math.ceil(30 + 2 + 34 * 1.3) + rowGap],
+    // Amount over badge (18 + 4 + 16 + 6) is the taller column.
+    ['expenses', 1, 30 + 44 + rowGap],
+    // Texts stop growing at 1.5 times, and so does the row.
+    ['expenses', 2, Math.ceil(30 + 10 + 34 * 1.5) + rowGap],
+    ['animals', 0.85, Math.ceil(30 + 2 + 34 * 0.85) + rowGap],
+  ])('gives %s rows at text scale %d a fixed height of %d', (resource, scale, height) => {
+    expect(rowHeight(resourceByKey(resource), scale)).toBe(height);
   });
 });

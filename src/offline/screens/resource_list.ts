@@ -128,9 +128,9 @@ export const rowGap = 8;
  */
 export function rowHeight(def: ResourceDef, fontScale: number): number {
   const s = Math.min(fontScale, rowTextMaxScale);
-  const texts = 20 * s + 2 + 17 * s;
+  const texts = 18 * s + 2 + 16 * s;
   const badge = 16 * s + 6;
-  const figures = def.amountField !== null ? 20 * s + 4 + badge : badge;
+  const figures = def.amountField !== null ? 18 * s + 4 + badge : badge;
   return Math.ceil(2 * 14 + 2 + Math.max(texts, figures)) + rowGap;
 }
 

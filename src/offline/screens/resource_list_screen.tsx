@@ -1,7 +1,7 @@
 // The generic list of one resource: search, filter sheet, count line, cards, empty states, add button.
 import { BottomSheetBackdrop, BottomSheetModal, BottomSheetView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { BackHandler, FlatList, Platform, StyleSheet, useWindowDimensions, View, type ListRenderItem, type TextStyle } from 'react-native';
 import { Badge, Button, Chip, FAB, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
@@ -55,6 +55,9 @@ export function ResourceListScreen(props: ResourceListScreenProps): React.JSX.El
   return <ResourceList key={props.resource} {...props} />;
 }
 
+// One line that ends in an ellipsis collapses blanks in the browser: the subtitle's wide separators keep theirs.
+const keepBlanks = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as unknown as TextStyle) : null;
+
 // Rows of one fixed height (getItemLayout), so the list can window them and jump anywhere without measuring.
 const Row = React.memo(function Row(props: { entry: ListEntry; height: number; onOpen: (key: string) => void }): React.JSX.Element {
   const { entry, onOpen } = props;
@@ -69,7 +72,7 @@ const Row = React.memo(function Row(props: { entry: ListEntry; height: number; o
               {entry.title}
             </Text>
             {entry.subtitle !== '' ? (
-              <Text style={styles.subtitle} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+              <Text style={[styles.subtitle, keepBlanks]} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
                 {entry.subtitle}
               </Text>
             ) : null}
@@ -325,9 +328,9 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   rowRight: { alignItems: 'flex-end', gap: 4 },
   marks: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  title: { fontWeight: '700', fontSize: 15, lineHeight: 20, color: cssColor(Colors.text) },
-  subtitle: { fontSize: 12.5, lineHeight: 17, color: cssColor(Colors.textSecondary), marginTop: 2 },
-  amount: { fontWeight: '700', lineHeight: 20, color: cssColor(Colors.brand) },
+  title: { fontWeight: '700', fontSize: 15, lineHeight: 18, color: cssColor(Colors.text) },
+  subtitle: { fontSize: 12.5, lineHeight: 16, color: cssColor(Colors.textSecondary), marginTop: 2 },
+  amount: { fontWeight: '700', lineHeight: 18, color: cssColor(Colors.brand) },
   empty: { alignItems: 'center', paddingTop: 64, gap: 8 },
   emptyIcon: { fontSize: 48 },
   emptyText: { color: cssColor(Colors.textSecondary), textAlign: 'center' },
