@@ -68,9 +68,18 @@ const Row = React.memo(function Row(props: { entry: ListEntry; height: number; o
       <DashCard onPress={onPress} accessibilityLabel={entry.title} testID={`row-${entry.key}`} style={styles.card} fill>
         <View style={styles.row}>
           <View style={styles.rowText}>
-            <Text style={styles.title} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
-              {entry.title}
-            </Text>
+            <View style={styles.titleLine}>
+              <Text style={styles.title} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+                {entry.title}
+              </Text>
+              {entry.pending ? (
+                <Tooltip title={pendingTooltip}>
+                  <View accessible accessibilityLabel={pendingTooltip} testID="pending-mark">
+                    <Icon source="cloud-upload-outline" size={18} color={cssColor(Colors.pending)} />
+                  </View>
+                </Tooltip>
+              ) : null}
+            </View>
             {entry.subtitle !== '' ? (
               <Text style={[styles.subtitle, keepBlanks]} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
                 {entry.subtitle}
@@ -83,18 +92,7 @@ const Row = React.memo(function Row(props: { entry: ListEntry; height: number; o
                 {entry.amount}
               </Text>
             ) : null}
-            {badge || entry.pending ? (
-              <View style={styles.marks}>
-                {badge ? <DashBadge text={badge.text} tone={badge.tone} maxFontSizeMultiplier={rowTextMaxScale} /> : null}
-                {entry.pending ? (
-                  <Tooltip title={pendingTooltip}>
-                    <View accessible accessibilityLabel={pendingTooltip} testID="pending-mark">
-                      <Icon source="cloud-upload-outline" size={18} color={cssColor(Colors.pending)} />
-                    </View>
-                  </Tooltip>
-                ) : null}
-              </View>
-            ) : null}
+            {badge ? <DashBadge text={badge.text} tone={badge.tone} maxFontSizeMultiplier={rowTextMaxScale} /> : null}
           </View>
         </View>
       </DashCard>
@@ -284,7 +282,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         contentContainerStyle={styles.list}
         initialNumToRender={10}
         maxToRenderPerBatch={10}
-        windowSize={5}
+        windowSize={7}
         keyboardShouldPersistTaps="handled"
         onScroll={props.onScroll}
         scrollEventThrottle={32}
@@ -327,8 +325,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   rowText: { flex: 1 },
   rowRight: { alignItems: 'flex-end', gap: 4 },
-  marks: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  title: { fontWeight: '700', fontSize: 15, lineHeight: 18, color: cssColor(Colors.text) },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  title: { flexShrink: 1, fontWeight: '700', fontSize: 15, lineHeight: 18, color: cssColor(Colors.text) },
   subtitle: { fontSize: 12.5, lineHeight: 16, color: cssColor(Colors.textSecondary), marginTop: 2 },
   amount: { fontWeight: '700', lineHeight: 18, color: cssColor(Colors.brand) },
   empty: { alignItems: 'center', paddingTop: 64, gap: 8 },
