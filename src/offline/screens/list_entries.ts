@@ -47,7 +47,7 @@ interface Link {
   value: unknown;
   record: LocalRecord | null;
   data: Values | null;
-  stamp: string;
+  stamp: number;
 }
 
 /** What a resource's entries need of its fields, worked out once. */
@@ -103,7 +103,7 @@ function find(store: LocalStore, l: Pick<Link, 'table' | 'value'>): LocalRecord 
 }
 
 function link(store: LocalStore, field: FieldDef | null, table: string, value: unknown): Link {
-  const l: Link = { field, table, value, record: null, data: null, stamp: '' };
+  const l: Link = { field, table, value, record: null, data: null, stamp: 0 };
   const record = find(store, l);
   if (record) Object.assign(l, { record, data: record.data, stamp: recordStamp(store, record) });
   return l;
@@ -123,10 +123,14 @@ function linksOf(def: ResourceDef, record: LocalRecord, store: LocalStore): Link
   return out;
 }
 
+/**
+ * Whether a linked record is still the one the entry showed, as it was. A record found stays found while it is
+ * in its table unchanged (one look-up by key); only a value that named no record is looked up again.
+ */
 function linkHolds(store: LocalStore, l: Link): boolean {
-  const now = find(store, l);
-  if (now !== l.record) return false;
-  return now === null || (now.data === l.data && recordStamp(store, now) === l.stamp);
+  const was = l.record;
+  if (was === null) return find(store, l) === null;
+  return store.table(l.table).get(was.key) === was && was.data === l.data && recordStamp(store, was) === l.stamp;
 }
 
 // Many records share a breed, a date or a weight: display texts that follow from the stored text alone are
@@ -159,7 +163,7 @@ function plainText(def: ResourceDef, f: FieldDef, record: LocalRecord, text: str
 }
 
 // Titles of linked records (a herd, a mother) in lower case, as long as the record stays as it was.
-const titles = new WeakMap<LocalRecord, { data: Values; stamp: string; title: string }>();
+const titles = new WeakMap<LocalRecord, { data: Values; stamp: number; title: string }>();
 
 function titleOf(store: LocalStore, resource: string, record: LocalRecord): string {
   const stamp = recordStamp(store, record);
@@ -229,7 +233,7 @@ export class ListEntry {
   readonly rank: number;
   /** What the entry was made from, to tell whether it still holds. */
   readonly data: Values;
-  readonly stamp: string;
+  readonly stamp: number;
   private readonly _def: ResourceDef;
   private readonly _store: LocalStore;
   private _title: string | null = null;
@@ -331,7 +335,7 @@ export class ListEntry {
     if (record !== this.record || record.data !== this.data || recordStamp(this._store, record) !== this.stamp) return false;
     if ((record.serverId ?? localRank) !== this.rank) return false;
     if (linkedStamp === this._linkedStamp) return true;
-    if (this._links !== null && !this._links.every((l) => linkHolds(this._store, l))) return false;
+    if (this._links !== null) for (const l of this._links) if (!linkHolds(this._store, l)) return false;
     this._linkedStamp = linkedStamp;
     return true;
   }
@@ -378,16 +382,24 @@ export function listEntries(resource: string, store: LocalStore = LocalStore.ins
 
   const table = store.table(resource);
   const next: ListEntry[] = [];
+  // The order of the last time holds unless an entry came in or one's date or server id changed.
+  let reorder = false;
   for (const old of last?.entries ?? []) {
     const record = table.get(old.key);
     if (!record) continue;
-    next.push(old.holds(record, linkedStamp) ? old : new ListEntry(def, record, store, linkedStamp));
+    if (old.holds(record, linkedStamp)) next.push(old);
+    else {
+      const made = new ListEntry(def, record, store, linkedStamp);
+      if (made.date !== old.date || made.rank !== old.rank) reorder = true;
+      next.push(made);
+    }
   }
   if (next.length < table.size) {
+    reorder = true;
     const have = new Set(next.map((e) => e.key));
     for (const record of table.values()) if (!have.has(record.key)) next.push(new ListEntry(def, record, store, linkedStamp));
   }
-  next.sort(byDisplayOrder);
+  if (reorder) next.sort(byDisplayOrder);
   byResource.set(resource, { stamp, entries: next });
   return next;
 }

@@ -6,10 +6,10 @@ import type { LocalRecord, LocalStore } from '../store';
  * one; otherwise the data object's identity (a row from the site replaces it) stands in, and a pending record
  * (the farmer's changes merge into its data in place) counts as changed on every store notice.
  */
-export function recordStamp(store: LocalStore, record: LocalRecord): string {
+export function recordStamp(store: LocalStore, record: LocalRecord): number {
   const rev = (record as { rev?: unknown }).rev;
-  if (typeof rev === 'number') return `r${rev}`;
-  return record.pending ? `p${store.revision}` : 's';
+  if (typeof rev === 'number') return rev;
+  return record.pending ? -1 - store.revision : 0;
 }
 
 /**
