@@ -5,7 +5,7 @@ import { Fmt, Labels } from '../format';
 import { isFieldShown, resourceByKey, type FieldDef, type ResourceDef } from '../resources';
 import { LocalStore, type LocalRecord, type Values } from '../store';
 import { textOf } from '../values';
-import { recordStamp, tablesStamp, tableStamp } from './store_stamps';
+import { recordStamp, tableStamp } from './store_stamps';
 
 /** The badge tones of the theme, named here so this module stays free of React. */
 export type Tone = 'success' | 'warning' | 'danger' | 'info' | 'muted';
@@ -48,6 +48,8 @@ interface Link {
   record: LocalRecord | null;
   data: Values | null;
   stamp: number;
+  /** For a value that named no record: the stamp of the table it was looked for in. */
+  missedIn: string;
 }
 
 /** What a resource's entries need of its fields, worked out once. */
@@ -103,9 +105,10 @@ function find(store: LocalStore, l: Pick<Link, 'table' | 'value'>): LocalRecord 
 }
 
 function link(store: LocalStore, field: FieldDef | null, table: string, value: unknown): Link {
-  const l: Link = { field, table, value, record: null, data: null, stamp: 0 };
+  const l: Link = { field, table, value, record: null, data: null, stamp: 0, missedIn: '' };
   const record = find(store, l);
   if (record) Object.assign(l, { record, data: record.data, stamp: recordStamp(store, record) });
+  else l.missedIn = tableStamp(store, table);
   return l;
 }
 
@@ -129,7 +132,13 @@ function linksOf(def: ResourceDef, record: LocalRecord, store: LocalStore): Link
  */
 function linkHolds(store: LocalStore, l: Link): boolean {
   const was = l.record;
-  if (was === null) return find(store, l) === null;
+  if (was === null) {
+    const stamp = tableStamp(store, l.table);
+    if (stamp === l.missedIn) return true;
+    if (find(store, l) !== null) return false;
+    l.missedIn = stamp;
+    return true;
+  }
   return store.table(l.table).get(was.key) === was && was.data === l.data && recordStamp(store, was) === l.stamp;
 }
 
@@ -242,10 +251,7 @@ export class ListEntry {
   private _search: string | null = null;
   /** The linked records the texts showed; null until a text was made. */
   private _links: Link[] | null = null;
-  /** The linked tables' stamp at which the links were last found unchanged. */
-  _linkedStamp: string;
-
-  constructor(def: ResourceDef, record: LocalRecord, store: LocalStore, linkedStamp: string) {
+  constructor(def: ResourceDef, record: LocalRecord, store: LocalStore) {
     this._def = def;
     this._store = store;
     this.key = record.key;
@@ -256,7 +262,6 @@ export class ListEntry {
     this.date = def.dateField === null ? '' : record.str(def.dateField);
     this.pending = record.pending;
     this.rank = record.serverId ?? localRank;
-    this._linkedStamp = linkedStamp;
   }
 
   private _linked(): void {
@@ -330,13 +335,11 @@ export class ListEntry {
     return this._search !== null;
   }
 
-  /** Whether this entry still shows `record` as it is now, the linked tables standing at `linkedStamp`. */
-  holds(record: LocalRecord, linkedStamp: string): boolean {
+  /** Whether this entry still shows `record` as it is now, given the linked tables that changed since it last did. */
+  holds(record: LocalRecord, changedTables: ReadonlySet<string>): boolean {
     if (record !== this.record || record.data !== this.data || recordStamp(this._store, record) !== this.stamp) return false;
     if ((record.serverId ?? localRank) !== this.rank) return false;
-    if (linkedStamp === this._linkedStamp) return true;
-    if (this._links !== null) for (const l of this._links) if (!linkHolds(this._store, l)) return false;
-    this._linkedStamp = linkedStamp;
+    if (this._links !== null && changedTables.size > 0) for (const l of this._links) if (changedTables.has(l.table) && !linkHolds(this._store, l)) return false;
     return true;
   }
 }
@@ -352,6 +355,8 @@ function byDisplayOrder(a: ListEntry, b: ListEntry): number {
 
 interface ResourceEntries {
   stamp: string;
+  /** Each linked table's stamp when every entry was last found to hold. */
+  linked: Map<string, string>;
   entries: readonly ListEntry[];
 }
 
@@ -359,7 +364,7 @@ const kept = new WeakMap<LocalStore, Map<string, ResourceEntries>>();
 
 /** One record's entry, made afresh. */
 export function listEntry(def: ResourceDef, record: LocalRecord, store: LocalStore = LocalStore.instance): ListEntry {
-  return new ListEntry(def, record, store, '');
+  return new ListEntry(def, record, store);
 }
 
 /**
@@ -374,11 +379,12 @@ export function listEntries(resource: string, store: LocalStore = LocalStore.ins
     byResource = new Map();
     kept.set(store, byResource);
   }
-  const linked = linkedTables(def);
-  const linkedStamp = tablesStamp(store, linked);
-  const stamp = `${tableStamp(store, resource)}/${linkedStamp}`;
+  const linked = new Map(linkedTables(def).map((t) => [t, tableStamp(store, t)] as const));
+  const stamp = `${tableStamp(store, resource)}/${[...linked.values()].join('|')}`;
   const last = byResource.get(resource);
   if (last && last.stamp === stamp) return last.entries;
+  const changed = new Set<string>();
+  for (const [t, s] of linked) if (last?.linked.get(t) !== s) changed.add(t);
 
   const table = store.table(resource);
   const next: ListEntry[] = [];
@@ -387,9 +393,9 @@ export function listEntries(resource: string, store: LocalStore = LocalStore.ins
   for (const old of last?.entries ?? []) {
     const record = table.get(old.key);
     if (!record) continue;
-    if (old.holds(record, linkedStamp)) next.push(old);
+    if (old.holds(record, changed)) next.push(old);
     else {
-      const made = new ListEntry(def, record, store, linkedStamp);
+      const made = new ListEntry(def, record, store);
       if (made.date !== old.date || made.rank !== old.rank) reorder = true;
       next.push(made);
     }
@@ -397,10 +403,10 @@ export function listEntries(resource: string, store: LocalStore = LocalStore.ins
   if (next.length < table.size) {
     reorder = true;
     const have = new Set(next.map((e) => e.key));
-    for (const record of table.values()) if (!have.has(record.key)) next.push(new ListEntry(def, record, store, linkedStamp));
+    for (const record of table.values()) if (!have.has(record.key)) next.push(new ListEntry(def, record, store));
   }
   if (reorder) next.sort(byDisplayOrder);
-  byResource.set(resource, { stamp, entries: next });
+  byResource.set(resource, { stamp, linked, entries: next });
   return next;
 }
 
