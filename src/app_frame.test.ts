@@ -330,6 +330,38 @@ describe('logout', () => {
   });
 });
 
+describe('signing in as another account', () => {
+  it('asks before the unsynced changes go: "Cancel" keeps them and stays on the sign-in, the other answer removes them', async () => {
+    await storedSession();
+    const f = newFrame();
+    await f.start();
+    await settle();
+    site.controls.apply({ drop_connections: true });
+    await addAnimals(2);
+    LocalStore.instance.session = null;
+    await LocalStore.instance.saveMeta();
+    site.controls.apply({ drop_connections: false });
+    const owner = await ApiClient.instance.login(site.demo.owner, site.demo.password, site.farms.greenValley!);
+
+    let done = f._onAppLogin(owner.session!, site.demo.owner, site.demo.password);
+    await until(() => appDialogs.current !== null);
+    expect(appDialogs.current?.text).toContain('2 changes made on this phone could not be uploaded to the website yet');
+    expect(appDialogs.current?.actions?.map((a) => a.label)).toEqual(['Sign in and delete', 'Cancel']);
+    appDialogs.answer(false);
+    await done;
+    expect(LocalStore.instance.session).toBeNull();
+    expect(LocalStore.instance.pendingRecordCount()).toBe(2);
+
+    done = f._onAppLogin(owner.session!, site.demo.owner, site.demo.password);
+    await until(() => appDialogs.current !== null);
+    appDialogs.answer(true);
+    await done;
+    await settle();
+    expect(LocalStore.instance.session).toMatchObject({ email: site.demo.owner });
+    expect(LocalStore.instance.outbox).toEqual([]);
+  });
+});
+
 describe('session expiry', () => {
   it('a session refused by the site leads to the sign-in with the records kept', async () => {
     await storedSession();

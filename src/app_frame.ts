@@ -72,6 +72,29 @@ export function unsyncedChangesDialog(n: number): DialogRequest<boolean> {
   };
 }
 
+/** The warning before signing in as another account removes changes that are not on the website yet. */
+export function switchAccountDialog(n: number): DialogRequest<boolean> {
+  const one = n === 1;
+  const s = one ? '' : 's';
+  const them = one ? 'it' : 'them';
+  const they = one ? 'it' : 'they';
+  return {
+    title: 'Changes not uploaded yet',
+    text:
+      `${n} change${s} made on this phone could not be uploaded to the website yet (no internet, or the website refused ${them}). ` +
+      `If you sign in with another account now, ${they} will be lost.\n\n` +
+      `Sign in with the account that made ${them} to upload ${them} first.`,
+    actions: [
+      { label: 'Sign in and delete', value: true, style: 'text', color: 0xffc62828 },
+      { label: 'Cancel', value: false, style: 'filled' },
+    ],
+    dismissable: false,
+  };
+}
+
+/** How often logout asks again when the farmer keeps saving changes while it waits for the website. */
+const logoutQuestions = 5;
+
 const globalTimers: FrameTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -198,6 +221,12 @@ export class AppFrame {
 
   /** The sign-in screen signed in. */
   async _onAppLogin(session: Session, user: string, password: string): Promise<void> {
+    // Another account's sign-in removes the phone's unsynced changes: only once the farmer has agreed.
+    const lost = this.sync.changesLostBy(session);
+    if (lost > 0) {
+      const answer = await this._dialogs.ask(switchAccountDialog(lost));
+      if (answer !== true || this._disposed) return;
+    }
     try {
       await this.sync.useSession(session);
     } catch (e) {
@@ -278,12 +307,16 @@ export class AppFrame {
 
   private async _doLogout(): Promise<void> {
     if (await this._signOut(false)) return this._signedOut();
-    if (this._disposed) return;
-    // Signed out after all (the store lost its session while trying): nothing is left to keep.
-    if (!this.store.session) return this._signedOut();
-    const answer = await this._dialogs.ask(unsyncedChangesDialog(this.store.outbox.length));
-    if (this._disposed) return;
-    if (answer === true && (await this._signOut(true))) return this._signedOut();
+    // A change saved while the sign-out waited was not in the count the farmer answered: he is asked again.
+    for (let asked = 0; asked < logoutQuestions; asked++) {
+      if (this._disposed) return;
+      // Signed out after all (the store lost its session while trying): nothing is left to keep.
+      if (!this.store.session) return this._signedOut();
+      const answer = await this._dialogs.ask(unsyncedChangesDialog(this.store.pendingRecordCount()));
+      if (this._disposed) return;
+      if (answer !== true) break;
+      if (await this._signOut(true)) return this._signedOut();
+    }
     this._setMode(AppMode.app);
   }
 

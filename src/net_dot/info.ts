@@ -73,7 +73,7 @@ export function netDotInfo(online: boolean): NetDotInfo {
   const store = LocalStore.instance;
   return netDotInfoFor({
     online,
-    pending: store.outbox.length,
+    pending: store.pendingRecordCount(),
     failed: store.errorCount(),
     status: SyncService.instance.statusNotifier.value,
     lastSync: store.lastSync,

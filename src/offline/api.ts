@@ -90,11 +90,16 @@ export class ApiClient {
     this._timeoutMs = options.timeoutMs;
   }
 
-  /** A call as the signed-in user; a 401 buys one (shared) token refresh and one retry. */
-  async authed(path: string, body: Values): Promise<Values> {
+  /**
+   * A call as the signed-in user; a 401 buys one (shared) token refresh and one retry. `beforeSend` runs once,
+   * when the request is about to leave the phone (after a token renewal it needed): a call that fails before
+   * that has sent nothing.
+   */
+  async authed(path: string, body: Values, options: { beforeSend?: () => Promise<void> } = {}): Promise<Values> {
     const session = LocalStore.instance.session;
     if (!session) throw new ApiException('Not signed in', 401, false);
     if (Date.now() > session.accessExpiry.getTime()) await this._refresh(session);
+    if (options.beforeSend) await options.beforeSend();
     try {
       return await this._post(path, body, session.accessToken);
     } catch (e) {

@@ -281,6 +281,7 @@ describe('an existing record', () => {
     plat.files.writeText = realWrite;
     await save('Save changes');
     expect(onClose).toHaveBeenCalledTimes(1);
+    await LocalStore.instance.flush();
     const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'records.json'), 'utf8'));
     expect(file.vaccinations[0].d).toMatchObject({ administered_by: 'Dr Vet', notes: 'x' });
   });
@@ -300,6 +301,7 @@ describe('an existing record', () => {
     await fireEvent.press(screen.getByLabelText('Delete'));
     await answered(() => fireEvent.press(screen.getByText('Delete')));
     expect(onClose).toHaveBeenCalledTimes(1);
+    await LocalStore.instance.flush();
     const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'records.json'), 'utf8'));
     expect(file.vaccinations).toEqual([]);
   });

@@ -47,7 +47,9 @@ async function fromSite(resource: string, rows: Record<string, unknown>[]): Prom
   await store.saveAll();
 }
 
-function onFile(): { records: Record<string, { k: string; d: Record<string, unknown> }[]>; outbox: { o: string; k: string; d: Record<string, unknown> }[] } {
+/** The files once every held-back write is done. */
+async function onFile(): Promise<{ records: Record<string, { k: string; d: Record<string, unknown> }[]>; outbox: { o: string; k: string; d: Record<string, unknown> }[] }> {
+  await store.flush().catch(() => undefined);
   const read = (name: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', name), 'utf8'));
   return { records: read('records.json'), outbox: read('outbox.json') };
 }
@@ -80,7 +82,7 @@ describe('saving a new record', () => {
     const { p, log } = ports();
     const out = await _save(target('yield_records'), newForm('yield_records', { quantity: '3' }, { species: 'goat', yield_type: 'eggs', shift: 'morning' }), p);
     expect(out).toEqual({ kind: 'saved' });
-    const file = onFile();
+    const file = (await onFile());
     expect(file.records.yield_records).toHaveLength(1);
     expect(file.records.yield_records[0].d).toMatchObject({ yield_type: 'eggs', shift: null, quantity: '3' });
     expect(file.outbox.map((i) => i.o)).toEqual(['create']);
@@ -146,7 +148,7 @@ describe('saving an existing record', () => {
     form.texts.notes = '  ';
     const { p, log } = ports();
     await _save(target('equipment', tractor), form, p);
-    const file = onFile();
+    const file = (await onFile());
     expect(file.outbox).toHaveLength(1);
     expect(file.outbox[0]).toMatchObject({ o: 'update', k: 's9', d: { current_value: '1500', notes: null } });
     expect(Object.keys(file.outbox[0].d).sort()).toEqual(['current_value', 'notes']);
@@ -210,7 +212,7 @@ describe('a store that cannot write', () => {
     const again = ports();
     expect(await _save(target('animals'), form, again.p)).toEqual({ kind: 'saved' });
     expect(again.log.messages).toEqual(['Animal saved on the phone']);
-    const file = onFile();
+    const file = (await onFile());
     expect(file.records.animals).toHaveLength(1);
     expect(file.outbox.map((i) => i.o)).toEqual(['create']);
   });
@@ -228,8 +230,8 @@ describe('a store that cannot write', () => {
     refuseWrites(false);
     const again = ports();
     expect(await _save(target('herds', herd), form, again.p)).toEqual({ kind: 'saved' });
-    expect(onFile().records.herds[0].d).toMatchObject({ location: 'Upper field' });
-    expect(onFile().outbox).toMatchObject([{ o: 'update', k: 's4', d: { location: 'Upper field' } }]);
+    expect((await onFile()).records.herds[0].d).toMatchObject({ location: 'Upper field' });
+    expect((await onFile()).outbox).toMatchObject([{ o: 'update', k: 's4', d: { location: 'Upper field' } }]);
   });
 
   it('keeps the record on file when a delete cannot be written, and writes the delete when asked again', async () => {
@@ -241,12 +243,12 @@ describe('a store that cannot write', () => {
     expect(log).toMatchObject({ closed: 0, syncs: 0, messages: ['Could not delete on the phone: No space left on the device'] });
     refuseWrites(false);
     expect(store.get('herds', 's4')).toBe(herd);
-    expect(onFile().records.herds).toHaveLength(1);
+    expect((await onFile()).records.herds).toHaveLength(1);
 
     // Asked again, the delete reaches the files.
     const again = ports(true);
     expect(await _delete(resourceByKey('herds'), herd, again.p)).toBe('deleted');
-    expect(onFile()).toMatchObject({ records: { herds: [] }, outbox: [{ o: 'delete', k: 's4' }] });
+    expect((await onFile())).toMatchObject({ records: { herds: [] }, outbox: [{ o: 'delete', k: 's4' }] });
     expect(again.log).toMatchObject({ closed: 1, syncs: 1, messages: [] });
   });
 });
@@ -255,9 +257,9 @@ describe('a sale whose animal cannot be marked sold', () => {
   it('keeps the stored sale, and the retry marks the animal without a second sale', async () => {
     await fromSite('animals', [{ id: 1, tag_number: 'A-17', species: 'goat', sex: 'female', status: 'active' }]);
     const real = plat.files.writeText;
-    // The sale's write (three files) works, the animal's does not.
+    // The sale's write (the outbox) works, the animal's does not.
     let writes = 0;
-    plat.files.writeText = async (file, body) => (++writes > 3 ? Promise.reject(new Error('No space left on the device')) : real(file, body));
+    plat.files.writeText = async (file, body) => (++writes > 1 ? Promise.reject(new Error('No space left on the device')) : real(file, body));
     const form = newForm('sales', { unit_price: '200' }, { animal_id: 1 });
     const { p, log } = ports();
     const out = await _save(target('sales'), form, p);
@@ -265,8 +267,8 @@ describe('a sale whose animal cannot be marked sold', () => {
     expect(store.get('animals', 's1')!.data.status).toBe('active');
     plat.files.writeText = real;
     expect(await _save({ ...target('sales'), createdKey: out.kind === 'failed' ? out.createdKey : null }, form, ports().p)).toEqual({ kind: 'saved' });
-    expect(onFile().records.sales).toHaveLength(1);
-    expect(onFile().outbox.map((i) => i.o)).toEqual(['create', 'update']);
+    expect((await onFile()).records.sales).toHaveLength(1);
+    expect((await onFile()).outbox.map((i) => i.o)).toEqual(['create', 'update']);
     expect(store.get('animals', 's1')!.data.status).toBe('sold');
   });
 });
@@ -298,7 +300,7 @@ describe('delete', () => {
   it('deletes, queues the delete, starts a sync and closes without a message when confirmed', async () => {
     const { p, log } = ports(true);
     expect(await _delete(resourceByKey('vaccinations'), store.get('vaccinations', 's3')!, p)).toBe('deleted');
-    const file = onFile();
+    const file = (await onFile());
     expect(file.records.vaccinations).toHaveLength(0);
     expect(file.outbox).toMatchObject([{ o: 'delete', k: 's3' }]);
     expect(log).toMatchObject({ closed: 1, syncs: 1, messages: [] });

@@ -92,7 +92,7 @@ export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
   useStoreVersion();
   const v = syncView();
   const logout = async () => {
-    const yes = await appDialogs.ask(logoutDialog(LocalStore.instance.outbox.length));
+    const yes = await appDialogs.ask(logoutDialog(LocalStore.instance.pendingRecordCount()));
     if (yes === true) props.onLogout();
   };
   return (

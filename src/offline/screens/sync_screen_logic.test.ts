@@ -49,8 +49,13 @@ describe('sync screen', () => {
     expect(reopenRefused(v.refused[1].item, store)).toBe(false);
     expect(v.refused[1].item.error).toBe('no delete');
     expect(reopenRefused(v.refused[0].item, store)).toBe(true);
-    expect(syncView(store, now).refused).toHaveLength(1);
     expect(store.get('vaccinations', v1.key)).not.toBeNull();
+    // Opening the form and closing it, then saving something else, leaves the refusal listed.
+    await store.update('animals', animal.key, { name: 'Bella 2' });
+    expect(syncView(store, now).refused).toHaveLength(2);
+    // Only a save of the record itself takes it away.
+    await store.update('vaccinations', v1.key, { vaccine_name: 'Rabies B' });
+    expect(syncView(store, now).refused.map((r) => r.error)).toEqual(['no delete']);
   });
 
   it('still lists a refused change of a resource this build does not know', () => {

@@ -56,7 +56,7 @@ export function syncView(store: LocalStore = LocalStore.instance, now: Date = ne
     farmName: session?.farmName ?? '',
     userLine: [session?.userName ?? '', session?.email ?? ''].filter((t) => t !== '').join(' · '),
     records,
-    waiting: store.outbox.length,
+    waiting: store.pendingRecordCount(),
     lastSynced: Fmt.ago(store.lastSync, now),
     problem: store.lastError === null ? null : `Last sync problem (${Fmt.ago(store.lastErrorAt, now)}):\n${store.lastError}`,
     refused: store.outbox.filter((i) => i.error !== null).map((i) => refusedRow(i, store)),
@@ -64,13 +64,11 @@ export function syncView(store: LocalStore = LocalStore.instance, now: Date = ne
 }
 
 /**
- * A tap on a refused change: when its record is still on the phone, the error is cleared (saved with the
- * next store save) and true tells the view to open the form.
+ * A tap on a refused change: true tells the view to open the record's form when the record is still on the
+ * phone. The refusal stays listed until the farmer saves the record (opening and closing the form changes nothing).
  */
 export function reopenRefused(item: OutboxItem, store: LocalStore = LocalStore.instance): boolean {
-  if (!store.tables.get(item.resource)?.has(item.key)) return false;
-  item.error = null;
-  return true;
+  return store.tables.get(item.resource)?.has(item.key) ?? false;
 }
 
 export function logoutDialog(waiting: number): DialogRequest<boolean> {
