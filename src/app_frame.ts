@@ -3,6 +3,7 @@
 import { config } from './config';
 import { ApiClient, Net, type LoginResult } from './offline/api';
 import { pickFarm } from './offline/screens/farm_choice';
+import { syncSection } from './offline/screens/offline_shell';
 import { LocalStore, type Session } from './offline/store';
 import { SyncService, SyncState } from './offline/sync';
 import { platform } from './platform';
@@ -111,6 +112,8 @@ export class AppFrame {
   webTitle: string | null = null;
   loginUser: string | null = null;
   loginPassword: string | null = null;
+  /** The section the offline shell opens on, when not its home; forgotten once the app mode is left. */
+  appSection: string | null = null;
   /** Raised on every change the view should draw. */
   version = 0;
 
@@ -162,6 +165,7 @@ export class AppFrame {
 
   private _setMode(mode: AppMode): void {
     if (this._disposed) return;
+    if (mode !== AppMode.app) this.appSection = null;
     this.mode = mode;
     this._changed();
   }
@@ -264,6 +268,12 @@ export class AppFrame {
     if (signedIn) void this.sync.syncNow();
   }
 
+  /** The website's status dot asks for the sync status screen. */
+  _openSyncStatus(): void {
+    this.appSection = syncSection;
+    this._backToApp();
+  }
+
   _goOffline(): void {
     this._setMode(this.store.session !== null ? AppMode.app : AppMode.login);
   }
@@ -283,6 +293,7 @@ export class AppFrame {
           result = await ApiClient.instance.login(user, password, farmId);
         }
         if (result.session) {
+          if (!(await this._mayLeaveAccountFor(result.session))) return;
           await this.sync.useSession(result.session);
           // Someone who has just made an account on the website carries on in the app.
           if (!this._disposed && this.webTitle === createAccountTitle) this._setMode(AppMode.app);
@@ -293,6 +304,23 @@ export class AppFrame {
       }
       await this._pause(websiteLoginPauseMs);
     }
+  }
+
+  /**
+   * Another account signed in on the website: the phone keeps only one account's changes, so what is not
+   * uploaded yet is lost. Asked as logout asks; "Stay logged in" ends the website's new sign-in instead.
+   */
+  private async _mayLeaveAccountFor(next: Session): Promise<boolean> {
+    const old = this.store.session ?? this.store.prev;
+    if (!old || (old.userId === next.userId && old.farmId === next.farmId)) return true;
+    if (await this._signOut(false)) return true;
+    if (this._disposed) return false;
+    const answer = await this._dialogs.ask(unsyncedChangesDialog(this.store.outbox.length));
+    if (this._disposed) return false;
+    if (answer === true && (await this._signOut(true))) return true;
+    await this._clearCookiesQuietly();
+    if (!this._disposed) this._setMode(this.store.session ? AppMode.app : AppMode.login);
+    return false;
   }
 
   _onWebsiteLogout(): Promise<void> {

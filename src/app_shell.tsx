@@ -68,7 +68,13 @@ export function AppShell(props: AppShellProps): React.JSX.Element {
     case AppMode.login:
       return <LoginScreen onLoggedIn={(session, user, password) => frame._onAppLogin(session, user, password)} onCreateAccount={() => frame._onCreateAccount()} />;
     case AppMode.app:
-      return <OfflineShell onOpenWebsite={(url, title) => frame._openWebsite(url, title)} onLogout={() => void frame._logout()} />;
+      return (
+        <OfflineShell
+          initialSection={frame.appSection ?? undefined}
+          onOpenWebsite={(url, title) => frame._openWebsite(url, title)}
+          onLogout={() => void frame._logout()}
+        />
+      );
     case AppMode.web:
       return (
         <DashboardScreen
@@ -82,6 +88,7 @@ export function AppShell(props: AppShellProps): React.JSX.Element {
           onWebsiteLogin={(user, password) => void frame._onWebsiteLogin(user, password)}
           onWebsiteLogout={() => void frame._onWebsiteLogout()}
           onSessionExpired={() => void frame._onSessionExpired()}
+          onOpenSyncStatus={() => frame._openSyncStatus()}
         />
       );
   }

@@ -1,7 +1,7 @@
 // Runs inside the test page (bundled by esbuild, not by jest's babel, whose async helpers cannot cross into
 // the page): the browser adapters exercised step by step, each check answering plain JSON.
 import type { Platform } from '../../src/platform/types';
-import { webPlatform } from '../../src/platform/web';
+import { endPendingSiteSession, webPlatform } from '../../src/platform/web';
 
 const dbName = 'adapters';
 let p: Platform = webPlatform({ dbName });
@@ -93,6 +93,30 @@ const checks = {
 
   open(url: string) {
     return p.openExternal(url);
+  },
+
+  /** Signs the page in on the test site (an httpOnly cookie) and says who the site sees. */
+  async signInOnSite() {
+    await fetch('/sign-in', { credentials: 'include' });
+    return checks.whoIsSignedIn();
+  },
+
+  async whoIsSignedIn() {
+    return (await fetch('/who', { credentials: 'include', cache: 'no-store' })).text();
+  },
+
+  /** The app's sign-out of the web view: the site's own session ends, or the sign-out waits to be finished. */
+  async clearCookies() {
+    const failure = await p.clearCookies().then(
+      () => null,
+      (e: unknown) => (e as Error).name,
+    );
+    return { failure, pending: localStorage.getItem('vozovivede.siteLogoutPending'), who: await checks.whoIsSignedIn() };
+  },
+
+  async endPending() {
+    await endPendingSiteSession();
+    return { pending: localStorage.getItem('vozovivede.siteLogoutPending'), who: await checks.whoIsSignedIn() };
   },
 
   random() {

@@ -17,6 +17,8 @@ type Content = string | Uint8Array;
 export interface WebPlatformOptions {
   /** IndexedDB database name (tests and benchmarks use their own). */
   dbName?: string;
+  /** The site's logout address; by default the one on the page's own origin, which the browser app shares with the site. */
+  siteLogoutUrl?: string;
 }
 
 function normalize(path: string): string {
@@ -291,6 +293,52 @@ async function shareFile(files: WebFiles, path: string, mediaType: string): Prom
   setTimeout(() => URL.revokeObjectURL(address), 60_000);
 }
 
+const siteLogoutPath = '/dashboard/login/logout.php';
+const logoutPendingKey = 'vozovivede.siteLogoutPending';
+const logoutTimeoutMs = 8000;
+
+function rememberLogout(url: string | null): void {
+  try {
+    if (url === null) localStorage.removeItem(logoutPendingKey);
+    else localStorage.setItem(logoutPendingKey, url);
+  } catch {
+    // Storage refused (a private window): the sign-out is only tried now.
+  }
+}
+
+/**
+ * Ends the website's own session. Its sign-in cookie is httpOnly, out of reach of scripts, so the site's
+ * logout address is asked, on the shared origin, with the cookie; the answer's Set-Cookie removes it. Until
+ * the site has answered, the sign-out stays noted, so a later start finishes it before a page is shown.
+ */
+async function endSiteSession(url: string): Promise<void> {
+  rememberLogout(url);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), logoutTimeoutMs);
+  try {
+    // Not followed: the login page it leads to is not needed, and the redirect itself carries the cookie's end.
+    await fetch(url, { credentials: 'include', redirect: 'manual', cache: 'no-store', signal: controller.signal });
+    rememberLogout(null);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Finishes a sign-out that the site has not heard yet (it could not be reached then). The website frame waits
+ * for it before its first page, so the next account never sees the last one's pages. Never fails.
+ */
+export async function endPendingSiteSession(): Promise<void> {
+  let url: string | null = null;
+  try {
+    url = localStorage.getItem(logoutPendingKey);
+  } catch {
+    url = null;
+  }
+  if (url === null) return;
+  await endSiteSession(url).catch(() => undefined);
+}
+
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
   const files = webFiles(options);
   return {
@@ -300,9 +348,8 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     debugLog: (text) => console.debug(text),
     openExternal,
     shareFile: (path, mediaType) => shareFile(files, path, mediaType),
-    // The site's sign-in cookie is httpOnly: page scripts can neither see nor clear it. The site's own
-    // logout (which the app visits when it signs out) is what removes it.
-    clearCookies: async () => {},
+    // The browser keeps the site's cookies with the app's own origin: ending the site's session is what clears them.
+    clearCookies: () => endSiteSession(options.siteLogoutUrl ?? `${window.location.origin}${siteLogoutPath}`),
     pickFiles: async () => null,
   };
 }

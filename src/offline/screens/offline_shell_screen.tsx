@@ -51,6 +51,8 @@ import type { AppStackParams } from './routes';
 import { SyncScreen } from './sync_screen';
 
 export interface OfflineShellProps {
+  /** The section shown first; the home when absent. */
+  initialSection?: string;
   onOpenWebsite: (url: string, title: string | null) => void;
   onLogout: () => void;
 }
@@ -108,7 +110,7 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   const { navigation } = props;
   useStoreVersion();
   const session = LocalStore.instance.session;
-  const [section, setSection] = useState(homeSection);
+  const [section, setSection] = useState(props.initialSection ?? homeSection);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set(initialExpanded));
   const [online, setOnline] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
