@@ -311,11 +311,10 @@ export class AppFrame {
    * uploaded yet is lost. Asked as logout asks; "Stay logged in" ends the website's new sign-in instead.
    */
   private async _mayLeaveAccountFor(next: Session): Promise<boolean> {
-    const old = this.store.session ?? this.store.prev;
-    if (!old || (old.userId === next.userId && old.farmId === next.farmId)) return true;
+    if (this.sync.changesLostBy(next) === 0) return true;
     if (await this._signOut(false)) return true;
     if (this._disposed) return false;
-    const answer = await this._dialogs.ask(unsyncedChangesDialog(this.store.outbox.length));
+    const answer = await this._dialogs.ask(unsyncedChangesDialog(this.store.pendingRecordCount()));
     if (this._disposed) return false;
     if (answer === true && (await this._signOut(true))) return true;
     await this._clearCookiesQuietly();
