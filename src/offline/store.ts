@@ -43,6 +43,20 @@ function copyValues(values: Values): Values {
 let lastRev = 0;
 const nextRev = () => ++lastRev;
 
+/** Whether two rows hold the same members with the same values. */
+function sameRow(a: Values, b: Values): boolean {
+  let n = 0;
+  for (const k in b) {
+    n++;
+    const x = a[k];
+    const y = b[k];
+    if (x === y) continue;
+    if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object' || JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  for (const k in a) if (--n < 0 || !(k in b)) return false;
+  return n === 0;
+}
+
 export class LocalRecord {
   key: string;
   private _data: Values;
@@ -1092,6 +1106,8 @@ export class LocalStore {
       if (this.outbox.length > 0 && this._deleteWaiting(resource, id)) return;
       table.set(key, new LocalRecord({ key, serverId: id, data: row, pending: false }));
     } else if (!this.hasPendingFor(existing.key, resource)) {
+      // The same row again (a full refresh brings every row) changes nothing: nothing to write or redraw.
+      if (!existing.pending && sameRow(existing.data, row)) return;
       existing.data = row;
       existing.pending = false;
     }

@@ -798,8 +798,40 @@ describe('download', () => {
     expect(pulled()[199].cursors).toEqual({ animals: 'a199' });
     expect(store.get('animals', 's9999')).not.toBeNull();
     expect(store.table('animals').size).toBe(201);
+    // Told on the sync screen, and kept across a restart.
+    expect(store.partial).toEqual(['animals']);
+    expect((await reloaded()).partial).toEqual(['animals']);
     expect(store.table('herds').size).toBe(0);
     expect(store.cursors).toEqual({ animals: 'a200' });
+  });
+
+  it('a long download tells its progress and writes records.json once at its end, not per page', async () => {
+    let page = 0;
+    server.route(at(PULL), () => {
+      page++;
+      const rows = Array.from({ length: 10 }, (_, i) => ({ id: page * 100 + i, tag_number: `A${page}-${i}` }));
+      return ok({ resources: { animals: { rows, next_cursor: `a${page}`, has_more: page < 40 } } });
+    });
+    const before = store.fileWrites['records.json'];
+    await engine.syncNow();
+    expect(store.table('animals').size).toBe(400);
+    expect(store.fileWrites['records.json'] - before).toBe(1);
+    expect(statuses).toContainEqual(['syncing', 'Downloading… 10 records so far']);
+    expect(store.partial).toEqual([]);
+    expect((await reloaded()).table('animals').size).toBe(400);
+  });
+
+  it('a sync with nothing to do writes only meta.json (for the time of the sync)', async () => {
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5' }));
+    await engine.syncNow();
+    const before = { ...store.fileWrites };
+    const told = jest.fn();
+    store.addListener(told);
+    await engine.syncNow();
+    expect(store.fileWrites['records.json']).toBe(before['records.json']);
+    expect(store.fileWrites['outbox.json']).toBe(before['outbox.json']);
+    expect(store.fileWrites['meta.json']).toBe(before['meta.json'] + 1);
+    expect(store.tableRev('animals')).toBeGreaterThan(0);
   });
 
   it('a file that cannot be written stops the download as a sync problem', async () => {

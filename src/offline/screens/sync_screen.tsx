@@ -104,6 +104,11 @@ export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
         <Row label="Records on this phone" value={v.records} />
         <Row label="Changes waiting to sync" value={v.waiting} />
         <Row label="Last synced" value={v.lastSynced} />
+        {v.partial.map((line) => (
+          <Text key={line} style={styles.smallGrey}>
+            {line}
+          </Text>
+        ))}
         {v.problem !== null ? (
           <View style={styles.problem}>
             <Text style={styles.problemText} selectable>

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { configure } from '../../config';
 import { LocalStore, OutboxItem } from '../store';
 import { deleteAccountAddress, logoutDialog, reopenRefused, syncView } from './sync_screen_logic';
-import { freshStore, put } from './test_kit';
+import { freshStore, put, session } from './test_kit';
 
 let dir: string;
 let store: LocalStore;
@@ -56,6 +56,12 @@ describe('sync screen', () => {
     // Only a save of the record itself takes it away.
     await store.update('vaccinations', v1.key, { vaccine_name: 'Rabies B' });
     expect(syncView(store, now).refused.map((r) => r.error)).toEqual(['no delete']);
+  });
+
+  it('names each resource the role may see whose last download stopped before its end', () => {
+    store.partial = ['yield_records', 'animals', 'sales'];
+    store.session = session({ superAdmin: false, permissions: ['manage_animals', 'manage_yield'] });
+    expect(syncView(store, now).partial).toEqual(['Animals: not fully downloaded', 'Yield: not fully downloaded']);
   });
 
   it('still lists a refused change of a resource this build does not know', () => {

@@ -26,6 +26,8 @@ export interface SyncView {
   /** The problem box's text, or null without a last error. */
   problem: string | null;
   refused: RefusedRow[];
+  /** "{label}: not fully downloaded" for each resource whose last download stopped before its end. */
+  partial: string[];
 }
 
 function singularOf(resource: string): string {
@@ -60,6 +62,7 @@ export function syncView(store: LocalStore = LocalStore.instance, now: Date = ne
     lastSynced: Fmt.ago(store.lastSync, now),
     problem: store.lastError === null ? null : `Last sync problem (${Fmt.ago(store.lastErrorAt, now)}):\n${store.lastError}`,
     refused: store.outbox.filter((i) => i.error !== null).map((i) => refusedRow(i, store)),
+    partial: resources.filter((d) => store.partial.includes(d.key) && (session?.can(d.viewPermission) ?? false)).map((d) => `${d.label}: not fully downloaded`),
   };
 }
 
