@@ -393,6 +393,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     if (!rec) return;
     const changes: Record<string, string> = { notes: `fixed at step ${counter}-${rng.int(0, 1e6)}` };
     for (const field of rec.bad) changes[field] = goodValue[field]();
+    if (rng.chance(0.4)) {
+      // Out in the field first: the refused change goes up again and its answer is lost, or there is no internet.
+      site.controls.apply(rng.chance(0.5) ? { lose_answers: true, fault_after: 0, fault_count: 1 } : faultSwitches('no internet', rng));
+      report.syncs++;
+      const s = await app.call<{ state: string }>('sync');
+      site.controls.apply(calm);
+      if (s.state === 'signedOut') await signIn();
+    }
     if (rng.chance(0.5)) {
       await saveEdit(rec, changes);
       return;
@@ -426,14 +434,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     site.controls.apply(calm);
     const s = await app.call<{ state: string }>('sync');
     if (s.state === 'signedOut') await signIn();
-    if (name === 'records.json') {
-      const after = await app.call<PhoneState>('state');
-      for (const rec of live()) {
-        const found = (after.tables[rec.resource] ?? []).find((p) => textOf(p.data[markerField[rec.resource]]) === rec.marker);
-        if (found) rec.key = found.key;
-      }
-    }
+    if (name === 'records.json') await findKeysAgain();
     known = null;
+  };
+
+  /** After the phone lost its copy and downloaded it again, records carry the site's keys: the farmer finds them by name. */
+  const findKeysAgain = async () => {
+    const after = await app.call<PhoneState>('state');
+    for (const rec of live()) {
+      const found = (after.tables[rec.resource] ?? []).find((p) => textOf(p.data[markerField[rec.resource]]) === rec.marker);
+      if (found) rec.key = found.key;
+    }
   };
 
   /** The farmer signs in again: as himself (the automatic sync may fire meanwhile), or as the worker and back. */
@@ -447,7 +458,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const s = await app.call<{ declined?: boolean }>('login', { email: site.demo.worker, password: site.demo.password });
     report.signIns.other++;
     // With changes waiting the farmer declines; otherwise the worker's phone is wiped and the owner signs in again.
-    if (s.declined !== true) await signIn();
+    if (s.declined !== true) {
+      await signIn();
+      await findKeysAgain();
+    }
     known = null;
   };
 
@@ -464,6 +478,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       report.changes++;
     }
     if (out.signedOut || out.tapped) await signIn();
+    if (out.signedOut) await findKeysAgain();
     known = null;
   };
 
