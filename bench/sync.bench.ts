@@ -208,6 +208,7 @@ async function download(): Promise<Check> {
           }
           cursors.animals = page.next_cursor;
           these.apply += cpuSince(u);
+          if (i + 1 < pages.length) continue;
           u = process.cpuUsage();
           await writeFlushedAndRename(path.join(dir, 'records.json'), JSON.stringify({ animals: plain }));
           await writeFlushedAndRename(path.join(dir, 'meta.json'), JSON.stringify({ cursors, page: i }));
@@ -223,12 +224,14 @@ async function download(): Promise<Check> {
   const { ours: o, floor: f, detail: log } = result;
   const mb = (l: WriteLog) => (recordWrites(l).reduce((n, w) => n + w.size, 0) / 1e6).toFixed(0);
   const floorTotal = parts.parse + parts.apply + parts.write;
+  const most = Math.max(recordWrites(log).length, recordWrites(sharedMid.detail).length);
+  if (most > 8) throw new Error(`records.json was written ${most} times during one download (at most 8)`);
   return {
-    name: `sync downloading ${pageCount * pageSize} rows (${pageCount} pages of ${pageSize}), processor time`,
+    name: `sync downloading ${pageCount * pageSize} rows (${pageCount} pages of ${pageSize}) from memory, processor time`,
     figure: o.cpu,
     reference: f.cpu,
-    referenceName: 'JSON.parse + applyServerRow + JSON.stringify, write and rename after each page',
-    max: 1.5,
+    referenceName: 'JSON.parse + applyServerRow of every page, then one JSON.stringify, write and rename',
+    max: 1.6,
     notes: [
       `wall time: sync ${o.wall.toFixed(0)} ms, floor ${f.wall.toFixed(0)} ms`,
       `each page waited for the previous page's write: records.json written ${recordWrites(log).length} times (${mb(log)} MB); ${((log.ms / o.wall) * 100).toFixed(0)}% of the sync's wall time was spent in file writes`,

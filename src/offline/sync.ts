@@ -424,6 +424,8 @@ export class SyncService {
         { changes: sending.map((i) => this._toChange(i)) },
         {
           beforeSend: async () => {
+            // After the first cycle the previous cycle's save already carried the mark.
+            if (sending.every((i) => store.isSent(i))) return;
             store.markSent(sending);
             await store.saveOutbox();
           },
@@ -451,8 +453,9 @@ export class SyncService {
         // Only changes whose verdict was applied count as answered; the others may still be applied on the site.
         store.markAnswered(answered);
       }
-      await store.saveAll();
       batch = cycle + 1 < config.pushCycles ? this._batch(store, retrying, judged) : [];
+      store.markSent(batch);
+      await store.saveAll();
     }
     const earlier = new Set<string>();
     const refusedCreates = new Set(store.outbox.filter((i) => i.error !== null && i.op === 'create').map(recordIdOf));
