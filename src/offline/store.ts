@@ -164,6 +164,8 @@ export class OutboxItem {
   error: string | null;
   /** Sent to the site and its answer not received: the site may have applied it as sent. */
   sent: boolean;
+  /** A delete's record as it was when deleted here, so that screens can still name it; never sent. */
+  gone: Values | null;
 
   constructor(fields: {
     clientId: string;
@@ -175,6 +177,7 @@ export class OutboxItem {
     data: Values;
     error: string | null;
     sent?: boolean;
+    gone?: Values | null;
   }) {
     this.clientId = fields.clientId;
     this.resource = fields.resource;
@@ -185,12 +188,14 @@ export class OutboxItem {
     this.data = fields.data;
     this.error = fields.error;
     this.sent = fields.sent ?? false;
+    this.gone = fields.gone ?? null;
   }
 
   toJSON(): unknown {
     const o: Values = { c: this.clientId, r: this.resource, o: this.op, k: this.key, s: this.serverId, b: this.baseUpdatedAt, d: this.data, e: this.error };
     // Optional member, so that files stay readable by builds that do not know it.
     if (this.sent) o.w = true;
+    if (this.gone) o.g = this.gone;
     return o;
   }
 }
@@ -316,6 +321,8 @@ function readItem(v: unknown): OutboxItem {
     data: object(o.d, 'outbox item "d"'),
     error: textOrNull(o.e, 'outbox item "e"'),
     sent: o.w === true,
+    // Only a name for screens: a member that is not an object is dropped, never a reason to refuse the file.
+    gone: isObject(o.g) ? o.g : null,
   });
 }
 
@@ -833,6 +840,7 @@ export class LocalStore {
             baseUpdatedAt: this._updatedAt(record),
             data: {},
             error: null,
+            gone: copyValues(record.data),
           }),
         );
       }
