@@ -301,7 +301,8 @@ describeBrowser('accessibility basics in the browser', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'hidden' });
     await page.getByRole('textbox', { name: 'Email' }).waitFor();
-    expect(((await page.evaluate(focusReport)) as { label: string }).label).toBe('Log in');
+    // As soon as the button can take it again (it is enabled once the sign-in stops being busy).
+    await page.waitForFunction(`document.activeElement !== null && document.activeElement.getAttribute('aria-label') === 'Log in'`, undefined, { timeout: 5000 });
   });
 
   // 1.3 is the largest font size of most phones' settings; at twice the size the tiles' fixed shape is too small.

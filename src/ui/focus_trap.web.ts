@@ -27,12 +27,25 @@ function controlsIn(box: HTMLElement): HTMLElement[] {
  * Focus back on `el` once it can take it (a button the dialog's question left disabled is enabled a moment
  * later), unless it is gone, out of reach, or something else has taken the focus meanwhile.
  */
-function giveBack(el: HTMLElement | null, tries: number): void {
-  if (!el || !el.isConnected || el.closest('[inert]')) return;
-  const active = document.activeElement;
-  if (active !== null && active !== document.body) return;
-  el.focus();
-  if (document.activeElement !== el && tries > 0) setTimeout(() => giveBack(el, tries - 1), 50);
+function giveBack(el: HTMLElement | null): void {
+  const tryFocus = (): boolean => {
+    if (!el || !el.isConnected || el.closest('[inert]')) return true;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return true;
+    el.focus();
+    return document.activeElement === el;
+  };
+  if (tryFocus() || !el) return;
+  // Still disabled: try again when it changes, for a while.
+  const watch = new MutationObserver(() => {
+    if (tryFocus()) stop();
+  });
+  const timer = setTimeout(() => stop(), 5000);
+  const stop = () => {
+    watch.disconnect();
+    clearTimeout(timer);
+  };
+  watch.observe(el, { attributes: true, attributeFilter: ['disabled', 'aria-disabled', 'tabindex'] });
 }
 
 /** Puts focus on `box` (a mounted view's element) and keeps it inside; the returned function lets go. */
@@ -66,6 +79,6 @@ export function holdFocus(box: unknown, onEscape: (() => void) | null): () => vo
   return () => {
     document.removeEventListener('keydown', onKey, true);
     document.removeEventListener('focusin', onFocusIn, true);
-    giveBack(before, 10);
+    giveBack(before);
   };
 }
