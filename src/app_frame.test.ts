@@ -227,7 +227,10 @@ describe('sign-in through the website', () => {
     const done = f._onWebsiteLogin(site.demo.owner, site.demo.password);
     await until(() => appDialogs.current !== null);
     expect(appDialogs.current?.title).toBe('Which farm?');
-    expect(appDialogs.current?.choices?.map((c) => c.label)).toEqual(['🏡  Green Valley', '🏡  Hill Top']);
+    expect(appDialogs.current?.choices?.map((c) => [c.icon, c.label])).toEqual([
+      ['🏡', 'Green Valley'],
+      ['🏡', 'Hill Top'],
+    ]);
     appDialogs.answer(site.farms.hillTop);
     await done;
     expect(LocalStore.instance.session?.farmName).toBe('Hill Top');

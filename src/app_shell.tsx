@@ -8,6 +8,7 @@ import { AppFrame, AppMode } from './app_frame';
 import { Colors, cssColor } from './colors';
 import { LoginScreen } from './login_screen';
 import { OfflineShell } from './offline/screens/offline_shell_screen';
+import { decorative } from './ui/a11y';
 import { DashboardScreen } from './web_dashboard/dashboard_screen';
 
 export const appTitle = 'DI Vozovivede';
@@ -15,7 +16,7 @@ export const appTitle = 'DI Vozovivede';
 export function Splash(props: { error?: string | null; onRetry?: () => void }): React.JSX.Element {
   return (
     <View style={styles.splash} testID="splash">
-      <MaterialCommunityIcons name="tractor" size={72} color="#ffffff" />
+      <MaterialCommunityIcons name="tractor" size={72} color="#ffffff" {...decorative} />
       <View style={styles.gap16} />
       <Text style={styles.splashTitle}>{appTitle}</Text>
       <View style={styles.gap28} />

@@ -60,9 +60,16 @@ function expiryFrom(expiresIn: unknown): Date {
   return new Date(Date.now() + (lifetime - config.expiryMarginSec) * 1000);
 }
 
-/** The body of an answer that was not JSON, cut down to a short readable detail. */
+const squash = (text: string) => text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+
+/**
+ * The body of an answer that was not JSON, cut down to a short readable detail. An HTML page is read
+ * without its head, scripts and styles: its title mostly repeats its heading ("502 Bad Gateway" twice).
+ * The title stands in only for a page that shows nothing else.
+ */
 function bodyDetail(text: string): string {
-  const clean = text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  let clean = squash(text.replace(/<(head|title|script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' '));
+  if (clean === '') clean = squash(/<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(text)?.[1] ?? '');
   return clean.length > config.errorDetailLimit ? clean.slice(0, config.errorDetailLimit) : clean;
 }
 

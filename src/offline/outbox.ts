@@ -16,6 +16,8 @@ export class OutboxItem {
   error: string | null;
   /** Sent to the site and its answer not received: the site may have applied it as sent. */
   sent: boolean;
+  /** A delete's record as it was when deleted here, so that screens can still name it; never sent. */
+  gone: Values | null;
 
   constructor(fields: {
     clientId: string;
@@ -27,6 +29,7 @@ export class OutboxItem {
     data: Values;
     error: string | null;
     sent?: boolean;
+    gone?: Values | null;
   }) {
     this.clientId = fields.clientId;
     this.resource = fields.resource;
@@ -37,12 +40,14 @@ export class OutboxItem {
     this.data = fields.data;
     this.error = fields.error;
     this.sent = fields.sent ?? false;
+    this.gone = fields.gone ?? null;
   }
 
   toJSON(): unknown {
     const o: Values = { c: this.clientId, r: this.resource, o: this.op, k: this.key, s: this.serverId, b: this.baseUpdatedAt, d: this.data, e: this.error };
     // Optional member, so that files stay readable by builds that do not know it.
     if (this.sent) o.w = true;
+    if (this.gone) o.g = this.gone;
     return o;
   }
 }

@@ -193,6 +193,14 @@ describe('loading damaged files', () => {
     expect(s.tables.has('herds')).toBe(true);
     expect(plat.logLines).toEqual([]);
   });
+
+  it("reads a delete's kept record only when it is an object, and files without it as before", async () => {
+    const del = { ...goodItem, o: 'delete', d: {} };
+    writeFiles({ 'outbox.json': JSON.stringify([{ ...del, g: { title: 'Milking' } }, { ...del, c: 'd'.repeat(20), g: 'Milking' }, { ...del, c: 'e'.repeat(20) }]) });
+    const s = await freshStore();
+    expect(s.outbox.map((i) => i.gone)).toEqual([{ title: 'Milking' }, null, null]);
+    expect(plat.logLines).toEqual([]);
+  });
 });
 
 describe('local changes and the outbox', () => {
@@ -237,7 +245,8 @@ describe('local changes and the outbox', () => {
     s.applyServerRow('tasks', { id: 42, title: 'a', updated_at: 'u1' });
     await s.update('tasks', 's42', { title: 'b' });
     await s.delete('tasks', 's42');
-    expect(readJson('outbox.json')).toEqual([{ c: s.outbox[0].clientId, r: 'tasks', o: 'delete', k: 's42', s: 42, b: 'u1', d: {}, e: null }]);
+    // "g" keeps what the record was, only to name it while the delete waits; "d" stays empty.
+    expect(readJson('outbox.json')).toEqual([{ c: s.outbox[0].clientId, r: 'tasks', o: 'delete', k: 's42', s: 42, b: 'u1', d: {}, e: null, g: { id: 42, title: 'b', updated_at: 'u1' } }]);
   });
 
   it('changes to one resource leave the outbox items of a record with the same key in another alone', async () => {

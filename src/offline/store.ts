@@ -318,6 +318,8 @@ function readItem(v: unknown): OutboxItem {
     data: object(o.d, 'outbox item "d"'),
     error: textOrNull(o.e, 'outbox item "e"'),
     sent: o.w === true,
+    // Only a name for screens: a member that is not an object is dropped, never a reason to refuse the file.
+    gone: isObject(o.g) ? o.g : null,
   });
 }
 
@@ -867,6 +869,7 @@ export class LocalStore {
             baseUpdatedAt: this._updatedAt(record),
             data: {},
             error: null,
+            gone: copyValues(record.data),
           }),
         );
       }

@@ -627,6 +627,7 @@ export class SyncService {
           baseUpdatedAt: textOrNull(row.updated_at),
           data: {},
           error: null,
+          gone: { ...item.data },
         }),
       );
     }

@@ -13,6 +13,7 @@ import { AppBottomBar, hiddenTabsFor, type BottomTab } from '../../bottom_bar';
 import { Colors, cssColor } from '../../colors';
 import { NetDot } from '../../net_dot/net_dot';
 import { DashBadge, themeRules } from '../../theme';
+import { decorative, outOfReach } from '../../ui/a11y';
 import { appMessenger } from '../../ui/dialogs';
 import { useAppBarElevation } from '../../ui/app_bar_elevation';
 import { useStoreVersion } from '../../ui/store_hooks';
@@ -194,26 +195,29 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
       onClose={() => setDrawerOpen(false)}
       drawerStyle={styles.drawer}
       renderDrawerContent={() => (
-        <DrawerContent
-          session={session}
-          section={section}
-          expanded={expanded}
-          online={online}
-          onGo={(key) => {
-            setSection(key);
-            setDrawerOpen(false);
-          }}
-          onToggle={(name, open) => setExpanded((e) => toggleGroup(e, name, open))}
-          onWebsite={(page) => {
-            setDrawerOpen(false);
-            const tap = websiteTap(page, online);
-            if (tap.kind === 'open') props.onOpenWebsite(tap.address, tap.title);
-            else appMessenger.show(tap.message, 4000);
-          }}
-        />
+        // Closed, the drawer is neither read nor reached by the keyboard; open, the screen beside it is not.
+        <View style={styles.fill} {...outOfReach(!drawerOpen)}>
+          <DrawerContent
+            session={session}
+            section={section}
+            expanded={expanded}
+            online={online}
+            onGo={(key) => {
+              setSection(key);
+              setDrawerOpen(false);
+            }}
+            onToggle={(name, open) => setExpanded((e) => toggleGroup(e, name, open))}
+            onWebsite={(page) => {
+              setDrawerOpen(false);
+              const tap = websiteTap(page, online);
+              if (tap.kind === 'open') props.onOpenWebsite(tap.address, tap.title);
+              else appMessenger.show(tap.message, 4000);
+            }}
+          />
+        </View>
       )}
     >
-      <View style={themeRules.screen}>
+      <View style={themeRules.screen} {...outOfReach(drawerOpen)}>
         {bar}
         <View style={styles.fill}>{body}</View>
         <AppBottomBar current={bottomCurrent(section)} onTap={(tab) => onBottomTap(tab, session)} hidden={hiddenTabsFor((p) => session.can(p))} />
@@ -244,7 +248,9 @@ function Item(props: { entry: DrawerEntry; onGo: (key: string) => void }): React
       testID={`drawer-${e.key}`}
     >
       <View style={styles.itemRow}>
-        <Text style={styles.itemIcon}>{e.icon}</Text>
+        <Text style={styles.itemIcon} {...decorative}>
+          {e.icon}
+        </Text>
         <Text style={[styles.itemLabel, { fontWeight: e.current ? '700' : '500' }]}>{e.label}</Text>
       </View>
     </TouchableRipple>
@@ -256,7 +262,9 @@ function Heading(props: { text: string; open: boolean; onPress: () => void }): R
     <TouchableRipple onPress={props.onPress} style={styles.heading} accessibilityRole="button" accessibilityLabel={props.text} accessibilityState={{ expanded: props.open }}>
       <View style={styles.headingRow}>
         <Text style={styles.headingText}>{props.text}</Text>
-        <Text style={styles.headingArrow}>{props.open ? '▴' : '▾'}</Text>
+        <Text style={styles.headingArrow} {...decorative}>
+          {props.open ? '▴' : '▾'}
+        </Text>
       </View>
     </TouchableRipple>
   );
@@ -274,7 +282,10 @@ function DrawerContent(props: DrawerContentProps): React.JSX.Element {
             {farmBadgeText(session.farmName)}
           </Text>
         </View>
-        <DashBadge text={badge.text} tone={badge.tone} />
+        {/* The badge aligns itself to the start of its row; this box keeps it in the centred column. */}
+        <View>
+          <DashBadge text={badge.text} tone={badge.tone} />
+        </View>
       </View>
       <Item entry={entry(homeEntry, section)} onGo={props.onGo} />
       <Item entry={entry(tasksEntry, section)} onGo={props.onGo} />
@@ -289,7 +300,9 @@ function DrawerContent(props: DrawerContentProps): React.JSX.Element {
         ? websitePages.map((page) => (
             <TouchableRipple key={page.slug} onPress={() => props.onWebsite(page)} style={styles.item} accessibilityRole="link" accessibilityLabel={page.label}>
               <View style={styles.itemRow}>
-                <Text style={styles.itemIcon}>{page.icon}</Text>
+                <Text style={styles.itemIcon} {...decorative}>
+                  {page.icon}
+                </Text>
                 <Text style={[styles.itemLabel, styles.webLabel]}>{page.label}</Text>
                 <Icon source="open-in-new" size={16} color="rgba(255,255,255,0.6)" />
               </View>

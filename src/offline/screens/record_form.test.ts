@@ -85,7 +85,7 @@ describe('species list', () => {
     ]);
   });
 
-  it('takes species records first, then codes used by animals and herds, sorted by label', () => {
+  it('takes species records first, then codes used by animals and herds, sorted by name, not by icon', () => {
     serverRow('species', { id: 1, name: 'Zebu', slug: 'zebu', icon: '' });
     serverRow('species', { id: 2, name: 'Goat', slug: 'goat', icon: '🐐' });
     serverRow('species', { id: 3, name: 'No code', slug: '' });
@@ -95,9 +95,9 @@ describe('species list', () => {
     serverRow('herds', { id: 2, name: 'H2', species: '' });
     expect(_speciesOptions()).toEqual([
       ['alpaca', 'Alpaca'],
+      ['goat', '🐐 Goat'],
       ['water_buffalo', 'Water buffalo'],
       ['zebu', 'Zebu'],
-      ['goat', '🐐 Goat'],
     ]);
   });
 

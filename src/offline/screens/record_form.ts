@@ -48,7 +48,7 @@ export function _label(field: FieldDef): string {
 
 const builtInSpecies = ['cow', 'buffalo', 'goat', 'sheep', 'chicken'];
 
-/** Species code → label, sorted by label: the species table, then codes used by animals and herds. */
+/** Species code → label, sorted by name: the species table, then codes used by animals and herds. */
 export function _speciesOptions(store: LocalStore = LocalStore.instance): [string, string][] {
   const map = new Map<string, string>();
   for (const r of store.table('species').values()) {
@@ -62,8 +62,9 @@ export function _speciesOptions(store: LocalStore = LocalStore.instance): [strin
     }
   }
   if (map.size === 0) for (const code of builtInSpecies) map.set(code, Fmt.capitalize(code));
-  // Code unit order, not the locale's.
-  return [...map.entries()].sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+  // By name, not by the icon before it; code unit order, not the locale's.
+  const name = (label: string) => label.replace(/^[^\p{L}\p{N}]+/u, '');
+  return [...map.entries()].sort((a, b) => (name(a[1]) < name(b[1]) ? -1 : name(a[1]) > name(b[1]) ? 1 : 0));
 }
 
 // ---- starting values ---------------------------------------------------------------------------

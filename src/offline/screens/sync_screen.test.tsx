@@ -11,6 +11,7 @@ import { ApiClient } from '../api';
 import { type LocalStore } from '../store';
 import { SyncService } from '../sync';
 import { SyncScreen } from './sync_screen';
+import { refusedDeleteHint, refusedHint } from './sync_screen_logic';
 import { freshStore } from './test_kit';
 import { Providers } from './view_kit';
 
@@ -41,7 +42,7 @@ beforeEach(async () => {
   await SyncService.instance.running;
 });
 afterEach(async () => {
-  site.controls.apply({ delay_ms: 0 });
+  site.controls.apply({ delay_ms: 0, html_error: false });
   await SyncService.instance.running;
   appDialogs.dismissAll();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -102,4 +103,34 @@ it('discards a refused create with the edit made during its upload, then shows t
   expect(rowValue('Changes waiting to sync')).toBe('0');
   expect(store.get('calves', calf.key)).toBeNull();
   expect(site.store.live(site.farms.greenValley!, 'animals').some((r) => r.tag_number === 'SYNC-1')).toBe(false);
+});
+
+it('names a refused delete by its record and says what can be done with it', async () => {
+  store.applyServerRow('herds', { id: 999999, name: 'Old pen', updated_at: '2026-01-01 10:00:00' });
+  await store.delete('herds', 's999999');
+  await render(
+    <Providers>
+      <SyncScreen onLogout={() => {}} onEditRecord={() => {}} />
+    </Providers>,
+  );
+  await act(() => SyncService.instance.syncNow());
+  expect(screen.getByText('No herd with id 999999 on this farm')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Herd (delete): Old pen' })).toBeDisabled();
+  expect(screen.getByText(refusedDeleteHint)).toBeTruthy();
+  expect(screen.queryByText(refusedHint)).toBeNull();
+});
+
+it('shows the text of a failed sync once, in the problem box', async () => {
+  site.controls.apply({ html_error: true });
+  await render(
+    <Providers>
+      <SyncScreen onLogout={() => {}} onEditRecord={() => {}} />
+    </Providers>,
+  );
+  await act(() => SyncService.instance.syncNow());
+  site.controls.apply({ html_error: false });
+  expect(SyncService.instance.statusNotifier.value.state).toBe('failed');
+  const shown = screen.getAllByText(/did not answer correctly/);
+  expect(shown).toHaveLength(1);
+  expect(shown[0]).toHaveTextContent(/^Last sync problem \(just now\):\sThe website did not answer correctly \(error 502 on sync\/\w+\.php\): 502 Bad Gateway$/);
 });

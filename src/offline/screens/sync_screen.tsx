@@ -15,9 +15,9 @@ import { SyncService, SyncState } from '../sync';
 import {
   deleteAccountAddress,
   discardFailedMessage,
+  liveStatusLine,
   logoutDialog,
   refusedHeading,
-  refusedHint,
   reopenRefused,
   syncView,
   type RefusedRow,
@@ -43,9 +43,10 @@ function Row(props: { label: string; value: string | number }): React.JSX.Elemen
 /** Redrawn on every status the engine publishes. */
 function LiveStatus(): React.JSX.Element {
   const status = useSyncStatus();
+  const line = liveStatusLine(status);
   return (
     <View style={styles.live}>
-      {status.message !== '' ? <Text style={styles.smallGrey}>{status.message}</Text> : null}
+      {line !== '' ? <Text style={styles.smallGrey}>{line}</Text> : null}
       <Button
         mode="contained"
         icon="sync"
@@ -121,7 +122,11 @@ export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
       {v.refused.length > 0 ? (
         <DashCard style={styles.card}>
           <Text style={styles.refusedHeading}>{refusedHeading}</Text>
-          <Text style={styles.smallGrey}>{refusedHint}</Text>
+          {v.refusedHints.map((hint) => (
+            <Text key={hint} style={styles.smallGrey}>
+              {hint}
+            </Text>
+          ))}
           {v.refused.map((r) => (
             <RefusedItem key={r.item.clientId} row={r} onEditRecord={props.onEditRecord} />
           ))}
