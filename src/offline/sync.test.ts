@@ -134,6 +134,18 @@ class FakeFarm {
 
 let farm: FakeFarm;
 
+/** Holds the next request to `endpoint` open until `release` is called; `arrived` resolves when it reaches the site. */
+function holdNext(endpoint: string, then: (req: RecordedRequest) => ScriptedAnswer) {
+  const arrived = gate();
+  const release = gate();
+  server.queue(at(endpoint), async (req) => {
+    arrived.open();
+    await release.opened;
+    return then(req);
+  });
+  return { arrived: arrived.opened, release: release.open };
+}
+
 beforeAll(async () => {
   server = await ScriptServer.start();
 });
@@ -537,17 +549,7 @@ describe('a run stopped by an error', () => {
 });
 
 describe('changes made while an upload is on its way', () => {
-  /** Holds the next push open until `release` is called; `arrived` resolves when it reaches the site. */
-  function holdNextPush(then: (req: RecordedRequest) => ScriptedAnswer = farm.push) {
-    const arrived = gate();
-    const release = gate();
-    server.queue(at(PUSH), async (req) => {
-      arrived.open();
-      await release.opened;
-      return then(req);
-    });
-    return { arrived: arrived.opened, release: release.open };
-  }
+  const holdNextPush = (then: (req: RecordedRequest) => ScriptedAnswer = farm.push) => holdNext(PUSH, then);
 
   it('an edit to a new record made during its upload is kept and goes up in the next cycle', async () => {
     const herd = await store.create('herds', { name: 'North', notes: 'first' });
@@ -1253,17 +1255,11 @@ describe("a farmer's fix of a refused change", () => {
     farm.refuse = refuseHeavy;
     const cow = known('animals', farm.put('animals', { id: 5, tag_number: 'A5', weight: '480' }));
     await store.update('animals', cow.key, { weight: 'heavy', notes: 'n1' });
-    const arrived = gate();
-    const release = gate();
-    server.queue(at(PUSH), async (req) => {
-      arrived.open();
-      await release.opened;
-      return farm.push(req);
-    });
+    const hold = holdNext(PUSH, farm.push);
     const run = engine.syncNow();
-    await arrived.opened;
+    await hold.arrived;
     await store.update('animals', cow.key, { weight: '512' });
-    release.open();
+    hold.release();
     await run;
 
     expect(farm.table('animals').get(5)).toMatchObject({ weight: '512', notes: 'n1' });
@@ -1428,17 +1424,7 @@ describe('the windows around sign-in and sign-out', () => {
 });
 
 describe('copies and downloads', () => {
-  /** A pull that waits for `release` once it has reached the site. */
-  function holdPull(answer: () => ScriptedAnswer) {
-    const arrived = gate();
-    const release = gate();
-    server.queue(at(PULL), async () => {
-      arrived.open();
-      await release.opened;
-      return answer();
-    });
-    return { arrived: arrived.opened, release: release.open };
-  }
+  const holdPull = (answer: () => ScriptedAnswer) => holdNext(PULL, answer);
 
   it('a record deleted on the phone while a download is on its way stays deleted, and the delete goes up', async () => {
     known('animals', farm.put('animals', { id: 5, tag_number: 'A5' }));
