@@ -3,7 +3,7 @@
 // cancels every reminder and forgets the settings.
 import { platform } from '../platform';
 import type { NoticeTarget, NotifyPermission } from '../platform/types';
-import { emptyReminderState, ReminderFile, stateToJson, type ReminderSettings, type ReminderState } from './reminder_file';
+import { emptyReminderState, isTimeOfDay, ReminderFile, stateToJson, type ReminderSettings, type ReminderState } from './reminder_file';
 import { planReminders, reminderKinds, settleRang, type Reminder } from './reminders';
 import { LocalStore } from './store';
 import { SyncService, SyncState } from './sync';
@@ -146,6 +146,7 @@ export class ReminderController {
 
   /** Keeps the farmer's change in the file, then plans with it. */
   async changeSettings(changes: Partial<ReminderSettings>): Promise<void> {
+    if (changes.time !== undefined && !isTimeOfDay(changes.time)) throw new RangeError(`Not a time of day: ${changes.time}`);
     await this.load();
     this.state = { ...this.state, settings: { ...this.state.settings, ...changes } };
     this._changed();

@@ -195,13 +195,12 @@ describe('offline shell', () => {
     const settings = within(screen.getByTestId('group-Settings'));
     expect(settings.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['SETTINGS', 'Species', 'Reminders', 'Sync status']);
     await fireEvent.press(drawer().getByRole('button', { name: 'Reminders' }));
-    // The phone's switch is announced by its label; its state is the native "on".
-    const isOn = (name: string) => screen.getByLabelText(name).props.on;
+    const isOn = (name: string) => screen.getByRole('switch', { name }) === screen.queryByRole('switch', { name, checked: true });
     expect(['Vaccinations due', 'Expected births', 'Tasks due'].map(isOn)).toEqual([false, false, false]);
     expect(screen.getByRole('button', { name: 'Time of day: 07:00' })).toBeTruthy();
 
     plat.notifications.answer = 'denied';
-    await fireEvent(screen.getByLabelText('Vaccinations due'), 'valueChange', true);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Vaccinations due' }));
     expect(await screen.findByText("Notifications are turned off for this app in the phone's settings.")).toBeTruthy();
     expect(isOn('Vaccinations due')).toBe(false);
     expect(plat.notifications.requests).toBe(1);
@@ -209,7 +208,7 @@ describe('offline shell', () => {
 
     // Allowed later in the phone's settings: the next switch goes on without asking.
     plat.notifications.state = 'granted';
-    await fireEvent(screen.getByLabelText('Vaccinations due'), 'valueChange', true);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Vaccinations due' }));
     await waitFor(() => expect(isOn('Vaccinations due')).toBe(true));
     await waitFor(() => expect(screen.queryByText("Notifications are turned off for this app in the phone's settings.")).toBeNull());
     await waitFor(() => expect(plat.notifications.scheduled.map((n) => n.title)).toEqual(['💉 1 vaccination due today']));

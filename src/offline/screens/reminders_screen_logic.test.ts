@@ -66,4 +66,9 @@ describe('the reminders screen', () => {
     expect(timeText(hours, minutes)).toBe(text);
     expect(timeParts(text)).toEqual({ hours, minutes });
   });
+
+  it('takes the picker\'s 24 for midnight and refuses what is no time of day', () => {
+    expect(timeText(24, 0)).toBe('00:00');
+    expect([timeText(25, 0), timeText(7, 60), timeText(-1, 0), timeText(Number.NaN, 0), timeText(7.5, 0)]).toEqual([null, null, null, null, null]);
+  });
 });

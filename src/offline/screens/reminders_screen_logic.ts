@@ -50,9 +50,10 @@ export async function flipSwitch(port: ReminderSettingsPort, kind: ReminderKind,
   return 'saved';
 }
 
-/** "HH:MM" from the picker's hours and minutes. */
-export function timeText(hours: number, minutes: number): string {
-  return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
+/** "HH:MM" from the picker's hours and minutes; null for what is no time of day. The picker may say 24 for midnight. */
+export function timeText(hours: number, minutes: number): string | null {
+  if (!Number.isInteger(hours) || !Number.isInteger(minutes) || hours < 0 || hours > 24 || minutes < 0 || minutes > 59) return null;
+  return `${String(hours % 24).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
 }
 
 export function timeParts(time: string): { hours: number; minutes: number } {
