@@ -226,5 +226,9 @@ describe('offline shell', () => {
     await act(async () => plat.notifications.tap({ resource: 'tasks', key: null }));
     expect(await screen.findByLabelText('Search tasks…')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Next due date')).toBeNull());
+    // The list lays out its rows on a timer of its own: let it finish inside the test.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
   });
 });
