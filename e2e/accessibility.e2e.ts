@@ -220,6 +220,11 @@ describeBrowser('accessibility basics in the browser', () => {
     await page.getByRole('button', { name: 'Sync now', exact: true }).waitFor();
     problems.push(...(await audit(page, 'sync')));
 
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Reminders', exact: true }).click();
+    await page.getByRole('switch', { name: 'Vaccinations due' }).waitFor();
+    problems.push(...(await audit(page, 'reminders')));
+
     await page.getByRole('button', { name: 'Online', exact: true }).click();
     await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
     problems.push(...(await audit(page, 'dot details')));

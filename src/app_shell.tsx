@@ -7,6 +7,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { AppFrame, AppMode } from './app_frame';
 import { Colors, cssColor } from './colors';
 import { LoginScreen } from './login_screen';
+import { ReminderController } from './offline/reminder_controller';
 import { OfflineShell } from './offline/screens/offline_shell_screen';
 import { decorative } from './ui/a11y';
 import { DashboardScreen } from './web_dashboard/dashboard_screen';
@@ -49,6 +50,12 @@ export function AppShell(props: AppShellProps): React.JSX.Element {
     },
     () => frame.version,
   );
+
+  useEffect(() => {
+    const reminders = ReminderController.instance;
+    reminders.start();
+    return () => reminders.stop();
+  }, []);
 
   useEffect(() => {
     void frame.start();

@@ -51,9 +51,40 @@ export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** Whether the app may notify: granted, refused, or not asked yet (a request may still be answered). */
+export type NotifyPermission = 'granted' | 'denied' | 'prompt';
+
+/** What a tap on a notification opens: a resource's list, or one of its records when `key` is set. */
+export interface NoticeTarget {
+  resource: string;
+  key: string | null;
+}
+
+/** A notification shown by the phone itself at `at`, whether or not the app is running. */
+export interface LocalNotice {
+  id: string;
+  at: Date;
+  title: string;
+  body: string;
+  open: NoticeTarget;
+}
+
+export interface NotificationsPort {
+  permission(): Promise<NotifyPermission>;
+  /** Asks the farmer (where the platform still may) and answers the permission that holds afterwards. */
+  requestPermission(): Promise<NotifyPermission>;
+  /** Adds to what is scheduled; a notice whose moment has passed is left out. */
+  schedule(notices: readonly LocalNotice[]): Promise<void>;
+  /** Cancels everything the app scheduled. */
+  cancelAll(): Promise<void>;
+  /** Calls `fn` for every tap on one of the app's notifications; answers the unsubscribe. */
+  onOpen(fn: (target: NoticeTarget) => void): () => void;
+}
+
 export interface Platform {
   files: FilesPort;
   http: HttpPort;
+  notifications: NotificationsPort;
   randomBytes(n: number): Uint8Array;
   debugLog(text: string): void;
   openExternal(url: string): Promise<boolean>;

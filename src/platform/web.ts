@@ -1,6 +1,18 @@
 // Browser adapters for the web build: files in IndexedDB, HTTP through fetch, random bytes from getRandomValues.
 import { setPlatform } from './index';
-import { HttpConnectionFailure, HttpTimeout, type FilesPort, type HttpPort, type HttpRequest, type HttpResponse, type Platform } from './types';
+import {
+  HttpConnectionFailure,
+  HttpTimeout,
+  type FilesPort,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type LocalNotice,
+  type NoticeTarget,
+  type NotificationsPort,
+  type NotifyPermission,
+  type Platform,
+} from './types';
 
 // Virtual folders: paths are keys in IndexedDB, not places on a disk.
 const supportDir = '/app-support';
@@ -339,11 +351,61 @@ export async function endPendingSiteSession(): Promise<void> {
   await endSiteSession(url).catch(() => undefined);
 }
 
+function notifyPermission(value: NotificationPermission): NotifyPermission {
+  return value === 'granted' ? 'granted' : value === 'denied' ? 'denied' : 'prompt';
+}
+
+/** Longest delay a browser timer takes (about 24.8 days); later moments are out of reach anyway. */
+const maxTimerMs = 2 ** 31 - 1;
+
+/**
+ * The page's Notification API with a timer per notice: a browser has no alarms of its own, so notices
+ * appear only while the page is open.
+ */
+export function webNotifications(): NotificationsPort {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const listeners = new Set<(target: NoticeTarget) => void>();
+  const supported = () => typeof Notification !== 'undefined';
+  const show = (notice: LocalNotice) => {
+    if (!supported() || Notification.permission !== 'granted') return;
+    const shown = new Notification(notice.title, { body: notice.body, tag: notice.id });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      for (const fn of [...listeners]) fn(notice.open);
+    };
+  };
+  return {
+    permission: async () => (supported() ? notifyPermission(Notification.permission) : 'denied'),
+    requestPermission: async () => (supported() ? notifyPermission(await Notification.requestPermission()) : 'denied'),
+    schedule: async (notices) => {
+      for (const notice of notices) {
+        const delay = notice.at.getTime() - Date.now();
+        if (delay <= 0 || delay > maxTimerMs) continue;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          show(notice);
+        }, delay);
+        timers.add(timer);
+      }
+    },
+    cancelAll: async () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+    onOpen: (fn) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+}
+
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
   const files = webFiles(options);
   return {
     files,
     http: webHttp,
+    notifications: webNotifications(),
     randomBytes,
     debugLog: (text) => console.debug(text),
     openExternal,

@@ -1,5 +1,6 @@
 // The home summary's figures, computed from the store on every drawing. Plain TypeScript.
-import { Fmt, Labels } from '../format';
+import { birthText, isExpectedBirth, vaccinationText } from '../due_items';
+import { Fmt } from '../format';
 import { parseDecimal, resourceByKey } from '../resources';
 import { LocalStore, type LocalRecord } from '../store';
 
@@ -127,7 +128,6 @@ export function homeView(store: LocalStore = LocalStore.instance, now: Date = ne
   const month = today.slice(0, 7);
   const dueLimit = Fmt.ymd(new Date(now.getTime() + 604_800_000));
   const milk = can(resourceByKey('yield_records').viewPermission) ? milkWeek(store, now) : null;
-  const animal = (r: LocalRecord) => Labels.animal(store.resolveRef('animals', r.data['animal_id']));
 
   const due: [string, LocalRecord][] = [];
   for (const r of store.table('vaccinations').values()) {
@@ -138,8 +138,7 @@ export function homeView(store: LocalStore = LocalStore.instance, now: Date = ne
 
   const births: [string, LocalRecord][] = [];
   for (const r of store.table('breeding').values()) {
-    const expected = r.str('expected_date');
-    if (r.str('outcome') === 'confirmed' && expected !== '') births.push([expected, r]);
+    if (isExpectedBirth(r)) births.push([r.str('expected_date'), r]);
   }
   births.sort(byText);
 
@@ -173,11 +172,11 @@ export function homeView(store: LocalStore = LocalStore.instance, now: Date = ne
     milk,
     vaccinationsDue: due.slice(0, listLimit).map(([next, r]) => ({
       key: r.key,
-      text: `${r.str('vaccine_name')} — ${animal(r)}`,
+      text: vaccinationText(store, r),
       badge: Fmt.date(next),
       warning: next < today,
     })),
-    expectedBirths: births.slice(0, listLimit).map(([expected, r]) => ({ key: r.key, text: animal(r), badge: Fmt.date(expected), warning: false })),
+    expectedBirths: births.slice(0, listLimit).map(([expected, r]) => ({ key: r.key, text: birthText(store, r), badge: Fmt.date(expected), warning: false })),
     lowStock,
     lastSynced: `Last synced: ${Fmt.ago(store.lastSync, now)}`,
   };

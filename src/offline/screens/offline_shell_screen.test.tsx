@@ -6,15 +6,18 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { ScriptServer } from '../../../testing/script_server';
 import { configure } from '../../config';
+import type { NodePlatform } from '../../platform/node';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
+import { ReminderController } from '../reminder_controller';
 import { type LocalStore } from '../store';
 import { SyncService } from '../sync';
 import { OfflineShell } from './offline_shell_screen';
-import { freshStore, put, session } from './test_kit';
+import { dayFrom, freshStore, put, session } from './test_kit';
 import { Providers } from './view_kit';
 
 let dir: string;
 let store: LocalStore;
+let plat: NodePlatform;
 let site: ScriptServer;
 let websites: [string, string | null][];
 let logouts: number;
@@ -28,7 +31,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-'));
-  ({ store } = await freshStore(dir));
+  ({ store, platform: plat } = await freshStore(dir));
+  ReminderController.resetInstance();
   configure({ siteOrigin: site.url });
   site.requests.length = 0;
   websites = [];
@@ -37,6 +41,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await SyncService.instance.running;
+  await ReminderController.instance.refresh();
+  ReminderController.resetInstance();
   appDialogs.dismissAll();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -200,5 +206,50 @@ describe('offline shell', () => {
     expect(screen.getByText('Please connect to the internet and log in.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open menu' })).toBeNull();
     expect(screen.queryByTestId('tab-tasks')).toBeNull();
+  });
+
+  it('opens Reminders from the Settings group and asks before the first switch goes on', async () => {
+    siteIs(false);
+    put('vaccinations', { vaccine_name: 'FMD vaccine', next_due_date: dayFrom(new Date(), 2) }, { serverId: 10 });
+    await showShell();
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'SETTINGS' }));
+    const settings = within(screen.getByTestId('group-Settings'));
+    expect(settings.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['SETTINGS', 'Species', 'Reminders', 'Sync status']);
+    await fireEvent.press(drawer().getByRole('button', { name: 'Reminders' }));
+    const isOn = (name: string) => screen.getByRole('switch', { name }) === screen.queryByRole('switch', { name, checked: true });
+    expect(['Vaccinations due', 'Expected births', 'Tasks due'].map(isOn)).toEqual([false, false, false]);
+    expect(screen.getByRole('button', { name: 'Time of day: 07:00' })).toBeTruthy();
+
+    plat.notifications.answer = 'denied';
+    await fireEvent.press(screen.getByRole('switch', { name: 'Vaccinations due' }));
+    expect(await screen.findByText("Notifications are turned off for this app in the phone's settings.")).toBeTruthy();
+    expect(isOn('Vaccinations due')).toBe(false);
+    expect(plat.notifications.requests).toBe(1);
+    expect(plat.notifications.scheduled).toEqual([]);
+
+    // Allowed later in the phone's settings: the next switch goes on without asking.
+    plat.notifications.state = 'granted';
+    await fireEvent.press(screen.getByRole('switch', { name: 'Vaccinations due' }));
+    await waitFor(() => expect(isOn('Vaccinations due')).toBe(true));
+    await waitFor(() => expect(screen.queryByText("Notifications are turned off for this app in the phone's settings.")).toBeNull());
+    await waitFor(() => expect(plat.notifications.scheduled.map((n) => n.title)).toEqual(['💉 1 vaccination due today']));
+  });
+
+  it('opens the record a tapped reminder names, or the list when it names several', async () => {
+    siteIs(false);
+    put('vaccinations', { vaccine_name: 'FMD vaccine', next_due_date: '2026-06-18' }, { serverId: 10 });
+    put('tasks', { title: 'Order dairy meal', due_date: '2026-06-18', status: 'pending' }, { serverId: 20 });
+    const reminders = ReminderController.instance;
+    reminders.start();
+    await showShell();
+    await act(async () => plat.notifications.tap({ resource: 'vaccinations', key: 's10' }));
+    expect(await screen.findByText('Next due date')).toBeTruthy();
+    await act(async () => plat.notifications.tap({ resource: 'tasks', key: null }));
+    expect(await screen.findByLabelText('Search tasks…')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Next due date')).toBeNull());
+    // The list lays out its rows on a timer of its own: let it finish inside the test.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
   });
 });

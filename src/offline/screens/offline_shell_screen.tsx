@@ -18,6 +18,7 @@ import { appMessenger } from '../../ui/dialogs';
 import { useAppBarElevation } from '../../ui/app_bar_elevation';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { Net } from '../api';
+import { ReminderController } from '../reminder_controller';
 import { LocalStore, type Session } from '../store';
 import { SyncService } from '../sync';
 import { HomeScreen } from './home_screen';
@@ -34,7 +35,9 @@ import {
   moreGroup,
   moreHeading,
   noSessionText,
+  noticeOpen,
   onlineBadge,
+  remindersSection,
   sectionTitle,
   syncSection,
   tasksEntry,
@@ -47,6 +50,7 @@ import {
 import { OnlineProbe } from './online_probe';
 import { RecordDetailScreen } from './record_detail_screen';
 import { RecordFormScreen } from './record_form_screen';
+import { RemindersScreen } from './reminders_screen';
 import { ResourceListScreen } from './resource_list_screen';
 import type { AppStackParams } from './routes';
 import { SyncScreen } from './sync_screen';
@@ -156,6 +160,24 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   const editRecord = useCallback((resource: string, key: string) => navigation.navigate('Form', { resource, key }), [navigation]);
   const openSync = useCallback(() => setSection(syncSection), []);
 
+  // A tapped reminder opens what it names; one that started the app waits until the shell is here.
+  useEffect(() => {
+    const reminders = ReminderController.instance;
+    const openTapped = () => {
+      const s = LocalStore.instance.session;
+      if (!s || reminders.pendingOpen === null) return;
+      const outcome = noticeOpen(reminders.takeOpen()!, s);
+      if (outcome.kind === 'record') navigation.navigate('Detail', { resource: outcome.resource, key: outcome.key });
+      else if (outcome.kind === 'section') {
+        if (navigation.canGoBack()) navigation.popToTop();
+        setSection(outcome.section);
+      } else appMessenger.show(outcome.message, 4000);
+    };
+    openTapped();
+    reminders.addListener(openTapped);
+    return () => reminders.removeListener(openTapped);
+  }, [navigation, session]);
+
   const onBottomTap = (tab: BottomTab, s: Session) => {
     const outcome = bottomTap(tab, s);
     if (outcome.kind === 'addAnimal') openForm('animals');
@@ -186,6 +208,7 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   let body: React.ReactNode;
   if (section === homeSection) body = <HomeScreen onOpen={setSection} onScroll={elevation.onScroll} />;
   else if (section === syncSection) body = <SyncScreen onLogout={props.onLogout} onEditRecord={editRecord} onScroll={elevation.onScroll} />;
+  else if (section === remindersSection) body = <RemindersScreen onScroll={elevation.onScroll} />;
   else body = <ResourceListScreen resource={section} onOpenRecord={openRecord} onAdd={openForm} onScroll={elevation.onScroll} />;
 
   return (
