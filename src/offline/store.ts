@@ -757,7 +757,8 @@ export class LocalStore {
     });
   }
 
-  update(resource: string, key: string, changes: Values): Promise<void> {
+  /** `options.baseUpdatedAt` is the version a new update item names as its base (the record's own by default). */
+  update(resource: string, key: string, changes: Values, options: { baseUpdatedAt?: string | null } = {}): Promise<void> {
     return this._change(() => {
       const record = this.table(resource).get(key);
       // Saying nothing would let the caller report a save that stored nothing.
@@ -781,7 +782,7 @@ export class LocalStore {
             op: 'update',
             key,
             serverId: record.serverId,
-            baseUpdatedAt: this._updatedAt(record),
+            baseUpdatedAt: options.baseUpdatedAt !== undefined ? options.baseUpdatedAt : this._updatedAt(record),
             data: copyValues(changes),
             error: null,
           }),

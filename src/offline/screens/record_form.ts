@@ -127,6 +127,21 @@ export function initialValues(def: ResourceDef, record: LocalRecord | null, now:
   return { texts, choices };
 }
 
+/** What an edit form started from: the form the record gave, and a copy of the record's data at that moment. */
+export interface FormStart {
+  form: FormValues;
+  /** The record's data when the form opened; null for a new record. */
+  data: Values | null;
+}
+
+export function formStart(def: ResourceDef, record: LocalRecord | null, now: Date = new Date(), store: LocalStore = LocalStore.instance): FormStart {
+  return { form: initialValues(def, record, now, store), data: record ? structuredCopy(record.data) : null };
+}
+
+function structuredCopy(values: Values): Values {
+  return JSON.parse(JSON.stringify(values)) as Values;
+}
+
 // ---- visibility --------------------------------------------------------------------------------
 
 /** The current value of a field as text: its choice or its box; unknown keys and no choice are empty. */

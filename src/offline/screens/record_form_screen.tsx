@@ -25,8 +25,8 @@ import {
   feedsTotal,
   firstPickableDate,
   formRecord,
+  formStart,
   formTitle,
-  initialValues,
   lastPickableDate,
   pendingBadgeText,
   pickerStartDate,
@@ -74,10 +74,10 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
   // Set up once: later store changes do not reach an open form.
   const [opened] = useState(() => {
     const record = formRecord(resource, recordKey);
-    return { record, form: initialValues(def, record) };
+    return { record, start: formStart(def, record) };
   });
   const record = opened.record;
-  const [form, setForm] = useState<FormValues>(opened.form);
+  const [form, setForm] = useState<FormValues>(opened.start.form);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
   const [menuFor, setMenuFor] = useState<string | null>(null);
@@ -124,7 +124,7 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
   const save = async () => {
     setMenuFor(null);
     if (!writable || saving) return;
-    const outcome = await _save({ def, record, createdKey: createdKey.current }, form, ports);
+    const outcome = await _save({ def, record, start: opened.start, createdKey: createdKey.current }, form, ports);
     if (!shown.current) return;
     if (outcome.kind === 'invalid') setErrors(outcome.errors);
     else setErrors({});
