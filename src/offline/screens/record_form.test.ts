@@ -25,6 +25,7 @@ import {
   selectEntries,
   speciesEntries,
   withChoice,
+  withText,
   type FormValues,
 } from './record_form';
 
@@ -211,10 +212,32 @@ describe('running total', () => {
     [purchases, { quantity: '2', unit_cost: '12.5', total_amount: '25' }, null],
     [purchases, { quantity: 'two', unit_cost: '12.5', total_amount: '7' }, null],
     [purchases, { quantity: '2', unit_cost: '', total_amount: '7' }, null],
+    [purchases, { quantity: '2', unit_cost: '1e3', total_amount: '7' }, null],
+    [purchases, { quantity: '1' + '0'.repeat(308), unit_cost: '10', total_amount: '7' }, ''],
+    [purchases, { quantity: '100000000', unit_cost: '10000', total_amount: '7' }, ''],
+    [purchases, { quantity: '10000000', unit_cost: '10000', total_amount: '' }, '100000000000'],
     [sales, { quantity: '4', unit_price: '2.5', total_amount: '' }, '10'],
     [resourceByKey('expenses'), { amount: '5' }, null],
   ])('%#: gives %j the total %j', (def, texts, total) => {
-    expect(_autoTotal(def, texts as Record<string, string>)).toBe(total);
+    const choices = def === sales ? { sale_category: 'product' } : {};
+    expect(_autoTotal(def, { texts: texts as Record<string, string>, choices })).toBe(total);
+  });
+
+  it('counts one animal in an animal sale, whatever an earlier product sale left in the hidden quantity', () => {
+    let form = initialValues(sales, null);
+    form = withChoice(form, sales.field('sale_category')!, 'product', sales);
+    form = withText(sales, form, 'quantity', '5');
+    form = withText(sales, form, 'unit_price', '1000');
+    expect(form.texts.total_amount).toBe('5000');
+    form = withChoice(form, sales.field('sale_category')!, 'animal', sales);
+    expect(form.texts.total_amount).toBe('1000');
+    form = withText(sales, form, 'unit_price', '900');
+    expect(form.texts.total_amount).toBe('900');
+    form = withChoice(form, sales.field('sale_category')!, 'product', sales);
+    expect(form.texts.total_amount).toBe('4500');
+    // Other choices leave the total as it is.
+    form = withText(sales, form, 'total_amount', '1');
+    expect(withChoice(form, sales.field('product_type')!, 'milk', sales).texts.total_amount).toBe('1');
   });
 });
 
@@ -228,6 +251,37 @@ describe('checks', () => {
     expect(checkForm(def, form)).toEqual({ unit_price: 'Please enter a number' });
     form.texts.unit_price = ' 12.5 ';
     expect(checkForm(def, form)).toEqual({});
+  });
+
+  it.each([
+    ['1e3', 'Please enter a number'],
+    ['1E-2', 'Please enter a number'],
+    ['1,500', 'Please enter a number'],
+    ['+5', 'Please enter a number'],
+    ['Infinity', 'Please enter a number'],
+    ['1' + '0'.repeat(308), 'Please enter a number below 1,000,000,000,000'],
+    ['1000000000000', 'Please enter a number below 1,000,000,000,000'],
+    ['999999999999.99', null],
+    ['.5', null],
+    ['12.', null],
+    ['-3', null],
+  ])('reads %j in a number box as plain decimals only: %j', (text, message) => {
+    const def = resourceByKey('equipment');
+    const form: FormValues = { texts: { name: 'Plough', purchase_cost: text }, choices: {} };
+    expect(checkForm(def, form).purchase_cost ?? null).toBe(message);
+  });
+
+  it('names the boxes a total comes from when it would be too large, and only once they pass', () => {
+    const purchases = resourceByKey('purchases');
+    const form: FormValues = { texts: { item_description: 'Hay', purchase_date: '2024-01-01', quantity: '100000000', unit_cost: '10000', total_amount: '' }, choices: {} };
+    const tooLarge = 'Quantity × unit cost must stay below 1,000,000,000,000';
+    expect(checkForm(purchases, form)).toEqual({ quantity: tooLarge, unit_cost: tooLarge });
+    // A total of the farmer's own is stored as typed.
+    expect(checkForm(purchases, { ...form, texts: { ...form.texts, total_amount: '5' } })).toEqual({});
+    const sales = resourceByKey('sales');
+    const sale: FormValues = { texts: { sale_date: '2024-01-01', quantity: '100000000', unit_price: '10000', total_amount: '5' }, choices: { sale_category: 'product', species: 'cow', product_type: 'milk' } };
+    expect(checkForm(sales, sale)).toEqual({ quantity: 'Quantity × price (per unit) must stay below 1,000,000,000,000', unit_price: 'Quantity × price (per unit) must stay below 1,000,000,000,000' });
+    expect(checkForm(sales, { ...sale, texts: { ...sale.texts, quantity: '1e3' } })).toEqual({ quantity: 'Please enter a number' });
   });
 
   it('passes a stored link whose record is not on the phone, which shows as "Choose…"', async () => {

@@ -16,13 +16,11 @@ import { resourceByKey, type FieldDef, type ResourceDef } from '../resources';
 import { LocalStore } from '../store';
 import { SyncService } from '../sync';
 import {
-  _autoTotal,
   _label,
   _visible,
   canWrite,
   checkField,
   chosenLabel,
-  feedsTotal,
   firstPickableDate,
   formRecord,
   formStart,
@@ -37,6 +35,7 @@ import {
   selectEntries,
   speciesEntries,
   withChoice,
+  withText,
   type DropEntry,
   type FormValues,
 } from './record_form';
@@ -137,14 +136,7 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
   };
 
   const setText = (field: FieldDef, text: string) => {
-    setForm((f) => {
-      const texts = { ...f.texts, [field.key]: text };
-      if (feedsTotal(def, field.key)) {
-        const total = _autoTotal(def, texts);
-        if (total !== null) texts.total_amount = total;
-      }
-      return { texts, choices: f.choices };
-    });
+    setForm((f) => withText(def, f, field.key, text));
   };
 
   const recheck = (field: FieldDef, next: FormValues) => {
@@ -159,7 +151,7 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
   };
 
   const choose = (field: FieldDef, value: unknown) => {
-    const next = withChoice(form, field, value);
+    const next = withChoice(form, field, value, def);
     setForm(next);
     recheck(field, next);
   };
