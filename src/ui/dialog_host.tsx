@@ -1,7 +1,7 @@
 // The one place dialogs and transient messages are drawn.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { cssColor } from '../colors';
 import { appDialogs, appMessenger } from './dialogs';
@@ -19,10 +19,20 @@ export function DialogHost(): React.JSX.Element {
   const request = useSyncExternalStore(subscribeDialogs, () => appDialogs.current);
   useEffect(() => appDialogs.attachHost(), []);
   const dismiss = () => appDialogs.answer(undefined);
+  const dismissable = request?.dismissable !== false;
+  // In the browser the first choice or action takes the keyboard's focus, not the backdrop behind the dialog.
+  const firstAnswer = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || request === null) return;
+    const frame = requestAnimationFrame(() => (firstAnswer.current as unknown as HTMLElement | null)?.focus?.());
+    return () => cancelAnimationFrame(frame);
+  }, [request]);
+  // A window of its own, named by its title: focus moves into it and stays there until it closes (the back
+  // key, and Escape in the browser app, answer nothing when it may be dismissed).
   return (
-    <Portal>
+    <Modal visible={request !== null} transparent animationType="fade" onRequestClose={() => dismissable && dismiss()} aria-label={request?.title} accessibilityLabel={request?.title}>
       {request ? (
-        <Dialog visible dismissable={request.dismissable !== false} dismissableBackButton={request.dismissable !== false} onDismiss={dismiss} style={styles.dialog}>
+        <Dialog visible dismissable={dismissable} dismissableBackButton={false} onDismiss={dismiss} style={styles.dialog}>
           {request.titleDot !== undefined ? (
             <View style={styles.titleRow}>
               <View style={[styles.dot, { backgroundColor: cssColor(request.titleDot) }]} />
@@ -38,7 +48,14 @@ export function DialogHost(): React.JSX.Element {
               <ScrollView>
                 {request.text ? <Text style={styles.text}>{request.text}</Text> : null}
                 {request.choices?.map((c, i) => (
-                  <TouchableRipple key={i} onPress={() => appDialogs.answer(c.value)} accessibilityRole="button" accessibilityLabel={c.label} style={styles.choice}>
+                  <TouchableRipple
+                    key={i}
+                    ref={i === 0 ? firstAnswer : undefined}
+                    onPress={() => appDialogs.answer(c.value)}
+                    accessibilityRole="button"
+                    accessibilityLabel={c.label}
+                    style={styles.choice}
+                  >
                     <Text style={styles.choiceText}>{c.label}</Text>
                   </TouchableRipple>
                 ))}
@@ -54,6 +71,7 @@ export function DialogHost(): React.JSX.Element {
                   textColor={a.color !== undefined && a.style !== 'filled' ? cssColor(a.color) : undefined}
                   buttonColor={a.color !== undefined && a.style === 'filled' ? cssColor(a.color) : undefined}
                   onPress={() => appDialogs.answer(a.value)}
+                  touchableRef={i === 0 && !request.choices?.length ? (firstAnswer as React.RefObject<View>) : undefined}
                   style={a.style === 'filled' ? styles.filled : undefined}
                   contentStyle={styles.target}
                 >
@@ -64,7 +82,7 @@ export function DialogHost(): React.JSX.Element {
           ) : null}
         </Dialog>
       ) : null}
-    </Portal>
+    </Modal>
   );
 }
 

@@ -373,3 +373,60 @@ export function pickerStartDate(text: string, now: Date = new Date()): Date {
   if (day > lastPickableDate) return lastPickableDate;
   return day;
 }
+
+/** How the date picker's typing mode reads a date: day first, as the app shows dates. */
+export const typedDatePattern = 'DD/MM/YYYY';
+
+/** A date as the typing mode shows it: "25/12/2026". */
+export function typedDateText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
+}
+
+export type TypedDate = { date: Date; error?: undefined } | { date?: undefined; error: string };
+
+export const typedDateHint = `Day first: ${typedDatePattern}`;
+export const typedDateRange = `Choose a date from ${Fmt.date(Fmt.ymd(firstPickableDate))} to ${Fmt.date(Fmt.ymd(lastPickableDate))}`;
+
+/**
+ * A typed date read day first ("25/12/2026", "5.6.2024", "25-12-2026" or "25122026"), as local midnight. An
+ * impossible date is refused, never rolled over into another one, and so is one outside the pickable range.
+ */
+export function readTypedDate(text: string): TypedDate {
+  const trimmed = text.trim();
+  const m = /^(\d{1,2})[/.\- ](\d{1,2})[/.\- ](\d{4})$/.exec(trimmed) ?? /^(\d{2})(\d{2})(\d{4})$/.exec(trimmed);
+  if (!m) return { error: `Type the date as ${typedDatePattern}` };
+  const day = Number(m[1]);
+  const month = Number(m[2]);
+  const year = Number(m[3]);
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return { error: `${trimmed} is not a date` };
+  if (date < firstPickableDate || date > lastPickableDate) return { error: typedDateRange };
+  return { date };
+}
+
+// ---- leaving the form --------------------------------------------------------------------------
+
+/** Whether the form holds anything the farmer changed since it opened. */
+export function hasChanges(def: ResourceDef, start: FormValues, form: FormValues): boolean {
+  return def.fields.some((f) => (isChoiceField(f) ? textOf(form.choices[f.key]) !== textOf(start.choices[f.key]) : (form.texts[f.key] ?? '') !== (start.texts[f.key] ?? '')));
+}
+
+/** Whether a date box offers to be emptied: an optional date the farmer may change that holds a date. */
+export function canClearDate(field: FieldDef, form: FormValues, writable: boolean): boolean {
+  return writable && field.type === 'date' && !field.required && !field.readOnly && (form.texts[field.key] ?? '') !== '';
+}
+
+// ---- a failed save, told ------------------------------------------------------------------------
+
+/** The field keys with a message, in the form's order: the first is where the farmer is taken. */
+export function errorOrder(def: ResourceDef, errors: Readonly<Record<string, string>>): string[] {
+  return def.fields.filter((f) => f.key in errors).map((f) => f.key);
+}
+
+/** What a screen reader says when a save is refused: each message, in the form's order. */
+export function errorSummary(def: ResourceDef, errors: Readonly<Record<string, string>>): string {
+  const messages = [...new Set(errorOrder(def, errors).map((k) => errors[k]))];
+  if (messages.length === 0) return '';
+  return `Not saved: ${messages.map((m) => (/[.!?]$/.test(m) ? m : `${m}.`)).join(' ')}`;
+}

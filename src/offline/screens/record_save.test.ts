@@ -7,7 +7,7 @@ import { resourceByKey } from '../resources';
 import { LocalStore, type LocalRecord } from '../store';
 import type { DialogRequest } from '../../ui/dialogs';
 import { formStart, initialValues, withChoice, type FormValues } from './record_form';
-import { _delete, _save, buildValues, changesOf, deleteDialog, type FormPorts, type SaveTarget } from './record_save';
+import { _delete, _leave, _save, buildValues, changesOf, deleteDialog, discardDialog, type FormPorts, type SaveTarget } from './record_save';
 
 let dataDir: string;
 let plat: NodePlatform;
@@ -110,8 +110,8 @@ describe('tag numbers', () => {
   it('refuses a tag another animal has in another case and with blanks, keeping the form open', async () => {
     const { p, log } = ports();
     const out = await _save(target('animals'), newForm('animals', { tag_number: ' A12 ' }, { species: 'cow', sex: 'male' }), p);
-    expect(out).toEqual({ kind: 'refused' });
-    expect(log).toMatchObject({ saving: [true, false], messages: ['Tag number A12 is already used by another animal.'], closed: 0, syncs: 0 });
+    expect(out).toEqual({ kind: 'refused', errors: { tag_number: 'Tag number A12 is already used by another animal.' } });
+    expect(log).toMatchObject({ saving: [true, false], messages: [], closed: 0, syncs: 0 });
     expect(store.table('animals').size).toBe(2);
   });
 
@@ -352,5 +352,19 @@ describe('delete', () => {
     expect(file.records.vaccinations).toHaveLength(0);
     expect(file.outbox).toMatchObject([{ o: 'delete', k: 's3' }]);
     expect(log).toMatchObject({ closed: 1, syncs: 1, messages: [] });
+  });
+});
+
+describe('leaving the form', () => {
+  it('leaves at once without changes, and with them only on "Discard"', async () => {
+    expect(discardDialog()).toMatchObject({ title: 'Discard your changes?', actions: [{ label: 'Keep editing', value: false }, { label: 'Discard', value: true }] });
+    const none = ports();
+    expect(await _leave(false, none.p)).toBe(true);
+    expect(none.log.asked).toEqual([]);
+    for (const [answer, leaves] of [[true, true], [false, false], [undefined, false]] as const) {
+      const { p, log } = ports(answer);
+      expect(await _leave(true, p)).toBe(leaves);
+      expect(log.asked.map((a) => a.title)).toEqual(['Discard your changes?']);
+    }
   });
 });

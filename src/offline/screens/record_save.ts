@@ -23,7 +23,8 @@ export interface FormPorts {
 
 export type SaveOutcome =
   | { kind: 'invalid'; errors: Record<string, string> }
-  | { kind: 'refused' }
+  /** Another live animal has the tag: the message goes under the tag's box. */
+  | { kind: 'refused'; errors: Record<string, string> }
   | { kind: 'saved' }
   /**
    * The store could not write; it is as it was before the failed step. `createdKey` names a new record that was
@@ -134,8 +135,7 @@ export async function _save(target: SaveTarget, form: FormValues, ports: FormPor
     const refusal = tagConflict(store, values.tag_number, record?.key ?? createdKey);
     if (refusal !== null) {
       ports.setSaving(false);
-      ports.show(refusal);
-      return { kind: 'refused' };
+      return { kind: 'refused', errors: { tag_number: refusal } };
     }
   }
   const soldAnimal = soldAnimalOf(def, values, store);
@@ -199,4 +199,22 @@ export async function _delete(def: ResourceDef, record: LocalRecord, ports: Form
   ports.startSync();
   if (ports.isShown()) ports.close();
   return 'deleted';
+}
+
+export function discardDialog(): DialogRequest<boolean> {
+  return {
+    title: 'Discard your changes?',
+    actions: [
+      { label: 'Keep editing', value: false },
+      { label: 'Discard', value: true, style: 'filled', color: 0xffc62828 },
+    ],
+    dismissable: true,
+  };
+}
+
+/** Whether the form may close: at once without changes; with changes only when the farmer answers "Discard". */
+export async function _leave(changed: boolean, ports: Pick<FormPorts, 'ask' | 'isShown'>): Promise<boolean> {
+  if (!changed) return true;
+  const answer = await ports.ask(discardDialog());
+  return answer === true && ports.isShown();
 }
