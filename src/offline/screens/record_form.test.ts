@@ -12,14 +12,20 @@ import {
   _label,
   _speciesOptions,
   _visible,
+  canClearDate,
   canWrite,
   checkForm,
+  errorOrder,
+  errorSummary,
+  hasChanges,
   chosenLabel,
   formRecord,
   formTitle,
   initialValues,
   pickerStartDate,
   readOnlyText,
+  readTypedDate,
+  typedDateText,
   refTitle,
   saveLabel,
   selectEntries,
@@ -332,5 +338,69 @@ describe('date picker start', () => {
     ['2100-01-01', new Date(2100, 0, 1)],
   ])('opens %j on %s', (text, day) => {
     expect(pickerStartDate(text, now)).toEqual(day);
+  });
+});
+
+describe('typed dates', () => {
+  it.each([
+    ['25/12/2026', new Date(2026, 11, 25)],
+    [' 5/6/2024 ', new Date(2024, 5, 5)],
+    ['05.06.2024', new Date(2024, 5, 5)],
+    ['25-12-2026', new Date(2026, 11, 25)],
+    ['25122026', new Date(2026, 11, 25)],
+    ['29/02/2024', new Date(2024, 1, 29)],
+    ['01/01/1990', new Date(1990, 0, 1)],
+    ['01/01/2100', new Date(2100, 0, 1)],
+  ])('reads %j day first', (text, date) => {
+    expect(readTypedDate(text)).toEqual({ date });
+  });
+
+  it.each([
+    ['13/45/2024', '13/45/2024 is not a date'],
+    ['29/02/2023', '29/02/2023 is not a date'],
+    ['12/25/2026', '12/25/2026 is not a date'],
+    ['00/01/2024', '00/01/2024 is not a date'],
+    ['31/12/1989', 'Choose a date from 1 Jan 1990 to 1 Jan 2100'],
+    ['02/01/2100', 'Choose a date from 1 Jan 1990 to 1 Jan 2100'],
+    ['', 'Type the date as DD/MM/YYYY'],
+    ['2026-12-25', 'Type the date as DD/MM/YYYY'],
+    ['25/12/26', 'Type the date as DD/MM/YYYY'],
+  ])('refuses %j, turning it into no other date', (text, error) => {
+    expect(readTypedDate(text)).toEqual({ error });
+  });
+
+  it('shows a date the way it is read back', () => {
+    expect(typedDateText(new Date(2024, 5, 5))).toBe('05/06/2024');
+    expect(readTypedDate(typedDateText(new Date(2031, 8, 30)))).toEqual({ date: new Date(2031, 8, 30) });
+  });
+});
+
+describe('leaving and refusing', () => {
+  it('sees a change in a box or a choice, and a change undone as none', () => {
+    const def = resourceByKey('herds');
+    serverRow('herds', { id: 2, name: 'North', purpose: 'dairy', location: null });
+    const start = initialValues(def, store.get('herds', 's2'));
+    expect(hasChanges(def, start, start)).toBe(false);
+    expect(hasChanges(def, start, { ...start, texts: { ...start.texts, location: 'Hill' } })).toBe(true);
+    expect(hasChanges(def, start, { ...start, texts: { ...start.texts, location: '' } })).toBe(false);
+    expect(hasChanges(def, start, withChoice(start, def.field('purpose')!, 'beef'))).toBe(true);
+  });
+
+  it('offers to empty only a filled optional date the farmer may change', () => {
+    const def = resourceByKey('purchases');
+    const form: FormValues = { texts: { purchase_date: '2024-01-01', next_payment_date: '2024-02-01' }, choices: {} };
+    expect(canClearDate(def.field('next_payment_date')!, form, true)).toBe(true);
+    expect(canClearDate(def.field('next_payment_date')!, form, false)).toBe(false);
+    expect(canClearDate(def.field('purchase_date')!, form, true)).toBe(false);
+    expect(canClearDate(def.field('next_payment_date')!, { texts: {}, choices: {} }, true)).toBe(false);
+  });
+
+  it("says a refused save's messages in the form's order, each once", () => {
+    const def = resourceByKey('purchases');
+    const errors = { unit_cost: 'Quantity × unit cost must stay below 1,000,000,000,000', quantity: 'Quantity × unit cost must stay below 1,000,000,000,000', item_description: 'Item is required' };
+    expect(errorOrder(def, errors)).toEqual(['item_description', 'quantity', 'unit_cost']);
+    expect(errorSummary(def, errors)).toBe('Not saved: Item is required. Quantity × unit cost must stay below 1,000,000,000,000.');
+    expect(errorSummary(def, { tag_number: 'Tag number A12 is already used by another animal.' })).toBe('');
+    expect(errorSummary(resourceByKey('animals'), { tag_number: 'Tag number A12 is already used by another animal.' })).toBe('Not saved: Tag number A12 is already used by another animal.');
   });
 });
