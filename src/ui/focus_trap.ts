@@ -49,10 +49,24 @@ export function useFocusTrap(root: RefObject<unknown>, active: boolean, first?: 
       const list = candidates(r);
       enter(list.length > 1 && lastInside === list[0]);
     };
+    // Tab from the last control (or Shift+Tab from the first) would leave the page itself, where no focus
+    // event comes back: wrap around before it goes.
+    const onKey = (e: KeyboardEvent) => {
+      const r = node();
+      if (e.key !== 'Tab' || !r || !r.contains(document.activeElement)) return;
+      const list = candidates(r);
+      if (list.length === 0) return;
+      const edge = e.shiftKey ? list[0] : list[list.length - 1];
+      if (document.activeElement !== edge) return;
+      e.preventDefault();
+      enter(e.shiftKey);
+    };
     document.addEventListener('focusin', onFocus);
+    document.addEventListener('keydown', onKey);
     return () => {
       cancelAnimationFrame(start);
       document.removeEventListener('focusin', onFocus);
+      document.removeEventListener('keydown', onKey);
       if (before && document.contains(before)) before.focus();
     };
   }, [root, active, first]);

@@ -489,6 +489,21 @@ describe('permissions', () => {
     expect(screen.queryByLabelText('Delete')).toBeNull();
   });
 
+  it('shows the reference boxes of a form the role may not change as plain values, not as boxes to tap', async () => {
+    store.session = testSession({ permissions: ['manage_sales'] });
+    store.applyServerRow('herds', { id: 2, name: 'North' });
+    store.applyServerRow('animals', { id: 4, tag_number: 'A4', species: 'cow', sex: 'female', herd_id: 2 });
+    await open('animals', 's4');
+    const all = { includeHiddenElements: true };
+    expect(named('herd_id')).toBe('Herd, North');
+    expect(box('herd_id').props.accessibilityState).toMatchObject({ disabled: true });
+    // An empty link reads "—", as other read-only values do, not the "Choose…" that invites a tap.
+    expect(screen.getAllByDisplayValue('—', all).length).toBeGreaterThanOrEqual(2);
+    expect(screen.queryByDisplayValue('Choose…', all)).toBeNull();
+    await fireEvent.press(box('mother_animal_id'));
+    expect(screen.queryByText('Choose mother')).toBeNull();
+  });
+
   it('shows a task\'s fixed fields read-only and lets any role change its status', async () => {
     store.session = testSession();
     store.applyServerRow('tasks', { id: 1, title: 'Fix fence', description: '', due_date: '', priority: 'high', status: 'pending' });

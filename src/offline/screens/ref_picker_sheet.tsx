@@ -58,6 +58,9 @@ function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps): 
   return <View pointerEvents={pointerEvents} style={[styles.background, style]} {...decorative} />;
 }
 
+/** Where a row's subtitle is, so the row reads it as its description (the text itself is not read apart). */
+const subtitleId = (key: string) => `ref-row-subtitle-${key}`;
+
 // The library's search box keeps the phone's keyboard from covering the sheet; the browser has no such
 // keyboard, and there that box throws each time it loses focus.
 const SearchInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
@@ -123,7 +126,7 @@ export function RefPickerSheet(props: RefPickerProps): React.JSX.Element {
           onPress={() => answer({ value: row.value })}
           accessibilityRole="button"
           accessibilityLabel={row.title}
-          {...(row.subtitle === '' ? null : Platform.OS === 'web' ? { 'aria-description': row.subtitle } : { accessibilityHint: row.subtitle })}
+          {...(row.subtitle === '' ? null : Platform.OS === 'web' ? { 'aria-describedby': subtitleId(row.key) } : { accessibilityHint: row.subtitle })}
           style={styles.row}
         >
           <View style={styles.rowText}>
@@ -131,7 +134,7 @@ export function RefPickerSheet(props: RefPickerProps): React.JSX.Element {
               {row.title}
             </Text>
             {row.subtitle !== '' ? (
-              <Text style={[styles.subtitle, keepSpaces]} numberOfLines={1} ellipsizeMode="tail" {...decorative}>
+              <Text style={[styles.subtitle, keepSpaces]} numberOfLines={1} ellipsizeMode="tail" nativeID={subtitleId(row.key)} {...decorative}>
                 {row.subtitle}
               </Text>
             ) : null}
