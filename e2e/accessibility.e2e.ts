@@ -232,8 +232,7 @@ describeBrowser('accessibility basics in the browser', () => {
     expect(problems).toEqual([]);
   });
 
-  // Fails until the record form names each field once: then this becomes a plain test.
-  it.failing('names each field of the record form once, by its label', async () => {
+  it('names each field of the record form once, by its label', async () => {
     const { page } = await rig.openApp();
     await signInAsOwner(page, rig);
     await openDrawer(page);

@@ -9,7 +9,18 @@ const tabbable = 'button:not([disabled]), input:not([disabled]), textarea:not([d
  * under the dialog turns inert in the same update, and the browser moves focus off it.
  */
 let lastOutside: HTMLElement | null = null;
+/** An Escape that closed a dialog: its release must not reach screens that act on Escape's release. */
+let escapeClosedDialog = false;
 if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'keyup',
+    (e) => {
+      if (e.key !== 'Escape' || !escapeClosedDialog) return;
+      escapeClosedDialog = false;
+      e.preventDefault();
+    },
+    true,
+  );
   document.addEventListener(
     'focusin',
     (e) => {
@@ -59,6 +70,7 @@ export function holdFocus(box: unknown, onEscape: (() => void) | null): () => vo
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && onEscape) {
       e.preventDefault();
+      escapeClosedDialog = true;
       onEscape();
       return;
     }

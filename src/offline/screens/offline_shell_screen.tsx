@@ -1,7 +1,7 @@
 // The app mode: a stack of pages (the shell with its drawer and sections, a record's detail, the record form),
 // and the shell itself with its top bar, drawer, body, bottom bar and 20-second connectivity probe.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer, usePreventRemove, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
@@ -105,8 +105,24 @@ function DetailPage({ navigation, route }: NativeStackScreenProps<AppStackParams
 }
 
 function FormPage({ navigation, route }: NativeStackScreenProps<AppStackParams, 'Form'>): React.JSX.Element {
-  const close = useCallback(() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Shell')), [navigation]);
-  return <RecordFormScreen resource={route.params.resource} recordKey={route.params.key} onClose={close} />;
+  const [held, setHeld] = useState(false);
+  const leaving = useRef(false);
+  const leaveForm = useRef<((leave: () => void) => void) | null>(null);
+  const close = useCallback(() => {
+    leaving.current = true;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Shell');
+  }, [navigation]);
+  // Leaving a form that holds changes some other way (the browser's back button) asks the form's question.
+  usePreventRemove(held, ({ data }) => {
+    const go = () => {
+      leaving.current = true;
+      navigation.dispatch(data.action);
+    };
+    if (leaving.current || !leaveForm.current) go();
+    else leaveForm.current(go);
+  });
+  return <RecordFormScreen resource={route.params.resource} recordKey={route.params.key} onClose={close} onChangesHeld={setHeld} leaveRef={leaveForm} />;
 }
 
 type ShellPageProps = NativeStackScreenProps<AppStackParams, 'Shell'> & OfflineShellProps;

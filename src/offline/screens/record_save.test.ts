@@ -6,8 +6,8 @@ import { useNodePlatform, type NodePlatform } from '../../platform/node';
 import { resourceByKey } from '../resources';
 import { LocalStore, type LocalRecord } from '../store';
 import type { DialogRequest } from '../../ui/dialogs';
-import { initialValues, withChoice, type FormValues } from './record_form';
-import { _delete, _save, buildValues, changesOf, deleteDialog, type FormPorts, type SaveTarget } from './record_save';
+import { formStart, initialValues, withChoice, type FormValues } from './record_form';
+import { _delete, _leave, _save, buildValues, changesOf, deleteDialog, discardDialog, type FormPorts, type SaveTarget } from './record_save';
 
 let dataDir: string;
 let plat: NodePlatform;
@@ -112,8 +112,8 @@ describe('tag numbers', () => {
   it('refuses a tag another animal has in another case and with blanks, keeping the form open', async () => {
     const { p, log } = ports();
     const out = await _save(target('animals'), newForm('animals', { tag_number: ' A12 ' }, { species: 'cow', sex: 'male' }), p);
-    expect(out).toEqual({ kind: 'refused' });
-    expect(log).toMatchObject({ saving: [true, false], messages: ['Tag number A12 is already used by another animal.'], closed: 0, syncs: 0 });
+    expect(out).toEqual({ kind: 'refused', errors: { tag_number: 'Tag number A12 is already used by another animal.' } });
+    expect(log).toMatchObject({ saving: [true, false], messages: [], closed: 0, syncs: 0 });
     expect(store.table('animals').size).toBe(2);
   });
 
@@ -140,20 +140,70 @@ describe('saving an existing record', () => {
     expect(log).toMatchObject({ closed: 1, syncs: 1, messages: ['Herd saved'] });
   });
 
-  it('stores 1500.00 as 1500 and a cleared field as none, sending only those changes', async () => {
-    await fromSite('equipment', [{ id: 9, name: 'Tractor', current_value: '1500.00', notes: 'Blue', status: 'operational', category: 'machinery' }]);
+  it('sends only the fields changed in the form: values shown rounded and a date-time shown as a date stay as stored', async () => {
+    await fromSite('equipment', [
+      { id: 9, name: 'Tractor', current_value: '1500.00', purchase_cost: '12.34567', purchase_date: '2024-05-09T10:30:00', notes: 'Blue', status: 'operational' },
+    ]);
     const tractor = store.get('equipment', 's9')!;
-    const form = initialValues(resourceByKey('equipment'), tractor);
-    expect(form.texts.current_value).toBe('1500');
-    form.texts.notes = '  ';
+    const start = formStart(resourceByKey('equipment'), tractor);
+    expect(start.form.texts).toMatchObject({ current_value: '1500', purchase_cost: '12.346', purchase_date: '2024-05-09' });
+    const untouched = ports();
+    await _save({ ...target('equipment', tractor), start }, start.form, untouched.p);
+    expect(store.outbox).toHaveLength(0);
+    expect(untouched.log.messages).toEqual(['Equipment saved']);
+
+    const form = { texts: { ...start.form.texts, notes: '  ' }, choices: start.form.choices };
     const { p, log } = ports();
-    await _save(target('equipment', tractor), form, p);
+    await _save({ ...target('equipment', tractor), start }, form, p);
     const file = (await onFile());
     expect(file.outbox).toHaveLength(1);
-    expect(file.outbox[0]).toMatchObject({ o: 'update', k: 's9', d: { current_value: '1500', notes: null } });
-    expect(Object.keys(file.outbox[0].d).sort()).toEqual(['current_value', 'notes']);
-    expect(file.records.equipment[0].d).toMatchObject({ current_value: '1500', notes: null });
+    expect(file.outbox[0]).toMatchObject({ o: 'update', k: 's9', d: { notes: null } });
+    expect(Object.keys(file.outbox[0].d)).toEqual(['notes']);
+    expect(file.records.equipment[0].d).toMatchObject({ current_value: '1500.00', purchase_cost: '12.34567', purchase_date: '2024-05-09T10:30:00', notes: null });
     expect(log.messages).toEqual(['Equipment saved on the phone']);
+  });
+
+  it('sends the save rules\' entries only when the inputs they come from changed', async () => {
+    await fromSite('purchases', [
+      { id: 5, item_description: 'Salt', category: 'feed', quantity: '3', unit_cost: '45', total_amount: '135', amount_paid: '4.5', payment_status: 'partial', purchase_date: '2024-02-01' },
+    ]);
+    const salt = store.get('purchases', 's5')!;
+    const start = formStart(resourceByKey('purchases'), salt);
+    await _save({ ...target('purchases', salt), start }, { texts: { ...start.form.texts, supplier_name: 'Coop' }, choices: start.form.choices }, ports().p);
+    expect(store.outbox[0].data).toEqual({ supplier_name: 'Coop' });
+    // A changed quantity brings its total; the paid amount, the same on both sides, stays as stored.
+    const form = { texts: { ...start.form.texts, quantity: '4', total_amount: '180' }, choices: start.form.choices };
+    await _save({ ...target('purchases', salt), start }, form, ports().p);
+    expect(store.outbox[0].data).toEqual({ supplier_name: 'Coop', quantity: '4', total_amount: '180.00' });
+    expect(salt.data.amount_paid).toBe('4.5');
+  });
+});
+
+describe('an edit while the record changes under the open form', () => {
+  const daisy = { id: 1, tag_number: 'GV-001', name: 'Daisy', species: 'cow', sex: 'female', breed: 'Holstein', health_status: 'healthy', status: 'active', updated_at: '2026-05-01 08:00:00' };
+
+  async function openThenSiteChanges(siteChanges: Record<string, unknown>) {
+    await fromSite('animals', [daisy]);
+    const record = store.get('animals', 's1')!;
+    const start = formStart(resourceByKey('animals'), record);
+    // A sync brings another user's edit while the form is open.
+    store.applyServerRow('animals', { ...daisy, ...siteChanges, updated_at: '2026-05-01 09:00:00' });
+    const form = { texts: { ...start.form.texts, name: 'Daisy II' }, choices: start.form.choices };
+    await _save({ ...target('animals', record), start }, form, ports().p);
+    return (await onFile());
+  }
+
+  it("keeps the other user's fields and sends the farmer's with the record's current version", async () => {
+    const file = await openThenSiteChanges({ health_status: 'sick', breed: 'Jersey' });
+    expect(file.outbox).toMatchObject([{ o: 'update', k: 's1', b: '2026-05-01 09:00:00', d: { name: 'Daisy II' } }]);
+    expect(Object.keys(file.outbox[0].d)).toEqual(['name']);
+    expect(file.records.animals[0].d).toMatchObject({ name: 'Daisy II', health_status: 'sick', breed: 'Jersey' });
+  });
+
+  it('sends with the version the form started from when a field the farmer changed changed there too', async () => {
+    const file = await openThenSiteChanges({ name: 'Dot', breed: 'Jersey' });
+    expect(file.outbox).toMatchObject([{ o: 'update', k: 's1', b: '2026-05-01 08:00:00', d: { name: 'Daisy II' } }]);
+    expect(file.records.animals[0].d).toMatchObject({ name: 'Daisy II', breed: 'Jersey' });
   });
 });
 
@@ -304,5 +354,19 @@ describe('delete', () => {
     expect(file.records.vaccinations).toHaveLength(0);
     expect(file.outbox).toMatchObject([{ o: 'delete', k: 's3' }]);
     expect(log).toMatchObject({ closed: 1, syncs: 1, messages: [] });
+  });
+});
+
+describe('leaving the form', () => {
+  it('leaves at once without changes, and with them only on "Discard"', async () => {
+    expect(discardDialog()).toMatchObject({ title: 'Discard your changes?', actions: [{ label: 'Keep editing', value: false }, { label: 'Discard', value: true }] });
+    const none = ports();
+    expect(await _leave(false, none.p)).toBe(true);
+    expect(none.log.asked).toEqual([]);
+    for (const [answer, leaves] of [[true, true], [false, false], [undefined, false]] as const) {
+      const { p, log } = ports(answer);
+      expect(await _leave(true, p)).toBe(leaves);
+      expect(log.asked.map((a) => a.title)).toEqual(['Discard your changes?']);
+    }
   });
 });
