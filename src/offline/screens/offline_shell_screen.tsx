@@ -95,6 +95,7 @@ function DetailPage({ navigation, route }: NativeStackScreenProps<AppStackParams
       recordKey={key}
       onEdit={() => navigation.navigate('Form', { resource, key })}
       onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Shell'))}
+      onOpenOverruled={() => navigation.popTo('Shell', { reveal: 'overruled' })}
     />
   );
 }
@@ -154,6 +155,17 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   const openRecord = useCallback((resource: string, key: string) => navigation.navigate('Detail', { resource, key }), [navigation]);
   const editRecord = useCallback((resource: string, key: string) => navigation.navigate('Form', { resource, key }), [navigation]);
   const openSync = useCallback(() => setSection(syncSection), []);
+  // The detail page's line of an overruled change asks for the sync screen's card (each tap anew).
+  const asked = props.route.params;
+  const [seenAsk, setSeenAsk] = useState<typeof asked>(undefined);
+  const [revealOverruled, setRevealOverruled] = useState(0);
+  if (asked !== seenAsk) {
+    setSeenAsk(asked);
+    if (asked?.reveal === 'overruled') {
+      setSection(syncSection);
+      setRevealOverruled((n) => n + 1);
+    }
+  }
 
   const onBottomTap = (tab: BottomTab, s: Session) => {
     const outcome = bottomTap(tab, s);
@@ -184,7 +196,7 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
 
   let body: React.ReactNode;
   if (section === homeSection) body = <HomeScreen onOpen={setSection} onScroll={elevation.onScroll} />;
-  else if (section === syncSection) body = <SyncScreen onLogout={props.onLogout} onEditRecord={editRecord} onScroll={elevation.onScroll} />;
+  else if (section === syncSection) body = <SyncScreen onLogout={props.onLogout} onEditRecord={editRecord} onScroll={elevation.onScroll} revealOverruled={revealOverruled} />;
   else body = <ResourceListScreen resource={section} onOpenRecord={openRecord} onAdd={openForm} onScroll={elevation.onScroll} />;
 
   return (
