@@ -144,8 +144,8 @@ export function useRevealOverruled(reveal: number | undefined, scrollRef: React.
 const styles = StyleSheet.create({
   card: { marginTop: 12 },
   heading: { fontWeight: '700', color: cssColor(warmDark), fontSize: 15 },
-  entry: { paddingTop: 10, marginTop: 10 },
-  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: cssColor(Colors.border) },
+  entry: { paddingTop: 10, marginTop: 4 },
+  divider: { marginTop: 12, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: cssColor(Colors.border) },
   titleRow: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
   title: { flex: 1, fontWeight: '700', color: cssColor(Colors.text) },
   when: { fontSize: 12.5, color: cssColor(Colors.textSecondary) },
