@@ -165,6 +165,9 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
       setSection(syncSection);
       setRevealOverruled((n) => n + 1);
     }
+  } else if (section !== syncSection && revealOverruled !== 0) {
+    // Sync status opened later from the drawer starts at its top.
+    setRevealOverruled(0);
   }
 
   const onBottomTap = (tab: BottomTab, s: Session) => {

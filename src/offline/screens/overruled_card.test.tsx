@@ -1,5 +1,5 @@
 // The card of overruled changes on Sync status and the detail page's line, over the real store in a folder.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { appDialogs } from '../../ui/dialogs';
 import { overruledFor } from '../overruled';
 import { OutboxItem, type LocalRecord, type LocalStore, type Values } from '../store';
 import { SyncService } from '../sync';
+import { useRevealOverruled } from './overruled_card';
 import { RecordDetailScreen } from './record_detail_screen';
 import { SyncScreen } from './sync_screen';
 import { freshStore, put } from './test_kit';
@@ -101,4 +102,25 @@ it("shows the detail page's line while the record has an entry; the line opens t
     await overruledFor(store).remove(overruledFor(store).entries()[0].id);
   });
   expect(screen.queryByText('The website overruled your change of 5 min ago.')).toBeNull();
+});
+
+it('scrolls Sync status to the card each time the line asks, once the card has its place', async () => {
+  const scrollTo = jest.fn();
+  const page = { current: { scrollTo } } as unknown as Parameters<typeof useRevealOverruled>[1];
+  const { result, rerender } = await renderHook(({ reveal }: { reveal: number }) => useRevealOverruled(reveal, page), { initialProps: { reveal: 0 } });
+  // Laid out without being asked: the page stays at its top.
+  await act(async () => result.current(420));
+  expect(scrollTo).not.toHaveBeenCalled();
+  await rerender({ reveal: 1 });
+  expect(scrollTo).toHaveBeenLastCalledWith({ y: 412, animated: true });
+  // Moving (the cards above grew) after the scroll asks for nothing more.
+  await act(async () => result.current(500));
+  expect(scrollTo).toHaveBeenCalledTimes(1);
+  // Asked before the card has been laid out (a page just opened): it scrolls once the card has its place.
+  const fresh = jest.fn();
+  const other = { current: { scrollTo: fresh } } as unknown as Parameters<typeof useRevealOverruled>[1];
+  const second = await renderHook(() => useRevealOverruled(1, other));
+  expect(fresh).not.toHaveBeenCalled();
+  await act(async () => second.result.current(300));
+  expect(fresh).toHaveBeenCalledWith({ y: 292, animated: true });
 });
