@@ -201,12 +201,15 @@ describe('conflicts.json', () => {
   it('a change overruled before the file has been read joins what it held', async () => {
     const first = fresh();
     first.keep(item({ key: 's1', data: { weight: '1' } }), siteRow({ id: 1 }), [], title);
+    first.keep(item({ key: 's7', data: { notes: 'Limping' } }), siteRow(), [], title);
     await first.saved();
     const o = fresh();
     o.keep(item({ key: 's2', data: { weight: '2' } }), siteRow({ id: 2 }), [], title);
+    o.keep(item({ key: 's7', data: { weight: '625' } }), siteRow(), [], title);
     await o.saved();
-    expect(o.entries().map((e) => e.key)).toEqual(['s2', 's1']);
-    expect(onDisk().map((e) => e.k)).toEqual(['s1', 's2']);
+    expect(o.entries().map((e) => e.key)).toEqual(['s7', 's2', 's1']);
+    expect(o.entries()[0].mine).toEqual({ notes: 'Limping', weight: '625' });
+    expect(onDisk().map((e) => e.k)).toEqual(['s1', 's2', 's7']);
   });
 
   it('lets entries older than 30 days, or beyond the 200 newest, go by themselves', async () => {

@@ -158,9 +158,14 @@ export class OverruledChanges {
     } catch (e) {
       await this._setAside(path, e instanceof SyntaxError ? `${conflictsFile} is not valid JSON` : e instanceof Error ? e.message : String(e));
     }
-    // Changes overruled while the file was being read come after the ones it held.
-    const kept = new Set(this._entries.map((e) => recordOf(e)));
-    this._entries = [...found.filter((e) => !kept.has(recordOf(e))), ...this._entries];
+    // Changes overruled while the file was being read come after the ones it held, a record's values joined.
+    const held = new Map(found.map((e) => [recordOf(e), e]));
+    const since = this._entries.map((e) => {
+      const earlier = held.get(recordOf(e));
+      held.delete(recordOf(e));
+      return earlier === undefined || e.deleted ? e : new OverruledChange({ ...e, mine: { ...earlier.mine, ...e.mine } });
+    });
+    this._entries = [...found.filter((e) => held.has(recordOf(e))), ...since];
     this._loaded = true;
     this._notify();
   }
