@@ -1,6 +1,7 @@
 // The phone's own copy of the farm: records, the outbox of unsent changes, sync bookkeeping and the session,
 // kept in memory and persisted as three JSON files.
 import { platform } from '../platform';
+import { overruledFor } from './overruled';
 import { firstSentItems, foldIntoRefused, itemsFor, openChange, OutboxItem, recordCount, refusedRecordCount, type OutboxOp } from './outbox';
 import { resourceByKey, resources } from './resources';
 import {
@@ -1128,6 +1129,8 @@ export class LocalStore {
         if (await files.exists(path)) await files.copy(path, `${path}.bad`);
       }
     }
+    // The overruled changes kept beside the files go with the farm's data.
+    await overruledFor(this).wipe();
     this.tables.clear();
     this.outbox = [];
     this.cursors = {};

@@ -1,8 +1,9 @@
 // The sync engine: uploads the outbox, downloads the site's changes, and publishes how it went.
 import { config } from '../config';
 import { ApiClient, ApiException } from './api';
-import { Fmt } from './format';
+import { Fmt, Labels } from './format';
 import { foldIntoRefused, recordIdOf, sameRecord } from './outbox';
+import { overruledFor } from './overruled';
 import { resourceByKey, resources } from './resources';
 import { LocalStore, OutboxItem, type LocalRecord, type Session, type Values } from './store';
 import { asInt, isObject, listIn, objectIn, textOf } from './values';
@@ -559,6 +560,8 @@ export class SyncService {
     const rest = outbox.itemsFor(item);
 
     if (verdict === 'conflict') {
+      // What the site's version overrules of the farmer's change is kept for him to see and use again.
+      overruledFor(store).keep(item, row, rest, () => Labels.recordTitle(item.resource, record));
       if (row && isDeletion(row)) {
         // A record the site has deleted goes, as a deletion in a download would take it.
         if (record) table.delete(item.key);

@@ -100,6 +100,7 @@ function DetailPage({ navigation, route }: NativeStackScreenProps<AppStackParams
       recordKey={key}
       onEdit={() => navigation.navigate('Form', { resource, key })}
       onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Shell'))}
+      onOpenOverruled={() => navigation.popTo('Shell', { reveal: 'overruled' })}
     />
   );
 }
@@ -175,6 +176,20 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   const openRecord = useCallback((resource: string, key: string) => navigation.navigate('Detail', { resource, key }), [navigation]);
   const editRecord = useCallback((resource: string, key: string) => navigation.navigate('Form', { resource, key }), [navigation]);
   const openSync = useCallback(() => setSection(syncSection), []);
+  // The detail page's line of an overruled change asks for the sync screen's card (each tap anew).
+  const asked = props.route.params;
+  const [seenAsk, setSeenAsk] = useState<typeof asked>(undefined);
+  const [revealOverruled, setRevealOverruled] = useState(0);
+  if (asked !== seenAsk) {
+    setSeenAsk(asked);
+    if (asked?.reveal === 'overruled') {
+      setSection(syncSection);
+      setRevealOverruled((n) => n + 1);
+    }
+  } else if (section !== syncSection && revealOverruled !== 0) {
+    // Sync status opened later from the drawer starts at its top.
+    setRevealOverruled(0);
+  }
 
   // A tapped reminder opens what it names; one that started the app waits until the shell is here.
   useEffect(() => {
@@ -223,7 +238,7 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
 
   let body: React.ReactNode;
   if (section === homeSection) body = <HomeScreen onOpen={setSection} onScroll={elevation.onScroll} />;
-  else if (section === syncSection) body = <SyncScreen onLogout={props.onLogout} onEditRecord={editRecord} onScroll={elevation.onScroll} />;
+  else if (section === syncSection) body = <SyncScreen onLogout={props.onLogout} onEditRecord={editRecord} onScroll={elevation.onScroll} revealOverruled={revealOverruled} />;
   else if (section === remindersSection) body = <RemindersScreen onScroll={elevation.onScroll} />;
   else body = <ResourceListScreen resource={section} onOpenRecord={openRecord} onAdd={openForm} onScroll={elevation.onScroll} />;
 

@@ -8,6 +8,7 @@ import { DashBadge, DashCard, themeRules } from '../../theme';
 import { decorative } from '../../ui/a11y';
 import { useAppBarElevation } from '../../ui/app_bar_elevation';
 import { useStoreVersion } from '../../ui/store_hooks';
+import { OverruledNotice } from './overruled_card';
 import { deletedText, detailView, waitingBadge } from './record_detail';
 
 export interface RecordDetailScreenProps {
@@ -15,6 +16,8 @@ export interface RecordDetailScreenProps {
   recordKey: string;
   onEdit: () => void;
   onBack: () => void;
+  /** Opens the sync screen's card of overruled changes. */
+  onOpenOverruled?: () => void;
 }
 
 export function RecordDetailScreen(props: RecordDetailScreenProps): React.JSX.Element {
@@ -55,6 +58,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps): React.JSX.El
                 </View>
               </View>
             </DashCard>
+            <OverruledNotice resource={props.resource} recordKey={props.recordKey} onOpen={props.onOpenOverruled} />
             {v.rows.length > 0 ? (
               <DashCard style={styles.fields} padding={0}>
                 {v.rows.map((r, i) => (

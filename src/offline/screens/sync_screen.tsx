@@ -1,6 +1,6 @@
 // The sync status section: the account, what waits, the last problem, the live status, refused changes,
 // log out and the account deletion page.
-import React from 'react';
+import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { appDialogs, appMessenger } from '../../ui/dialogs';
 import { useStoreVersion, useSyncStatus } from '../../ui/store_hooks';
 import { LocalStore } from '../store';
 import { SyncService, SyncState } from '../sync';
+import { OverruledCard, useRevealOverruled } from './overruled_card';
 import {
   deleteAccountAddress,
   discardFailedMessage,
@@ -29,6 +30,8 @@ export interface SyncScreenProps {
   onEditRecord: (resource: string, key: string) => void;
   /** Tells the app bar above whether content lies under it. */
   onScroll?: ScrollHandler;
+  /** Changed to scroll the page to the card of overruled changes. */
+  revealOverruled?: number;
 }
 
 function Row(props: { label: string; value: string | number }): React.JSX.Element {
@@ -92,12 +95,14 @@ function RefusedItem(props: { row: RefusedRow; onEditRecord: SyncScreenProps['on
 export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
   useStoreVersion();
   const v = syncView();
+  const scrollRef = useRef<ScrollView>(null);
+  const onOverruledLayout = useRevealOverruled(props.revealOverruled, scrollRef);
   const logout = async () => {
     const yes = await appDialogs.ask(logoutDialog(LocalStore.instance.pendingRecordCount()));
     if (yes === true) props.onLogout();
   };
   return (
-    <ScrollView style={themeRules.screen} contentContainerStyle={styles.page} onScroll={props.onScroll} scrollEventThrottle={32} testID="sync-screen">
+    <ScrollView ref={scrollRef} style={themeRules.screen} contentContainerStyle={styles.page} onScroll={props.onScroll} scrollEventThrottle={32} testID="sync-screen">
       <DashCard>
         <Text style={styles.farm}>{v.farmName}</Text>
         <Text style={styles.grey}>{v.userLine}</Text>
@@ -132,6 +137,7 @@ export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
           ))}
         </DashCard>
       ) : null}
+      <OverruledCard onLayout={onOverruledLayout} />
       <Button mode="text" textColor={cssColor(Colors.danger)} onPress={() => void logout()} style={styles.card} contentStyle={styles.target}>
         Log out
       </Button>
