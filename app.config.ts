@@ -1,5 +1,6 @@
 // The app's Expo config: app.json holds what never changes (name, package, icons, permissions: the app needs the
-// network only and blocks what the template and libraries add); this adds what a build takes from its environment.
+// network and, for reminders, to notify and to keep its alarms across a restart, and blocks what the template and
+// libraries add); this adds what a build takes from its environment.
 //   SITE_ORIGIN  the farm website the app talks to (default https://brindlecote.farm)
 //   APP_VARIANT  "development" allows plain-http traffic (a farm website on the local network); anything else
 //                is a release build, which refuses it

@@ -62,9 +62,37 @@ async function main() {
       const plainDir = path.join(root, `plain-${n}`);
       await fs.mkdir(plainDir, { recursive: true });
       const plain = plainFiles(s);
-      const ours = await best(7, () => s.saveAll());
+      // Every table changed, so that every file is encoded and written whole (an unchanged file is not written).
+      const touchAll = () => {
+        for (const t of s.tables.values()) t.values().next().value?.touch();
+        s.outbox[0].data.weight = `${Math.random()}`;
+      };
+      const ours = await best(7, () => {
+        touchAll();
+        return s.saveAll();
+      });
       const floor = await best(7, () => writePlain(plainDir, plain));
-      checks.push({ name: `saveAll, ${n} records`, figure: ours, reference: floor, referenceName: 'JSON.stringify + write + flush + rename', max: 1.3 });
+      checks.push({ name: `saveAll, ${n} records, every table changed`, figure: ours, reference: floor, referenceName: 'JSON.stringify + write + flush + rename', max: 1.3 });
+    }
+
+    {
+      // A farmer's save on a large farm costs what the change costs: the outbox, not the farm.
+      const s = await storeWith(path.join(root, 'save-50000'), 0);
+      await s.flush();
+      let serial = 0;
+      const ours = await best(9, () => s.update('animals', 's1', { weight: `${600 + ++serial}` }));
+      const outboxDir = path.join(root, 'outbox-only');
+      await fs.mkdir(outboxDir, { recursive: true });
+      const floor = await best(9, () => writePlain(outboxDir, [['outbox.json', s.outbox.map((i) => i.toJSON())]]));
+      checks.push({
+        name: 'a farmer\'s save on a 50,000-record store',
+        figure: ours,
+        reference: floor,
+        referenceName: 'JSON.stringify + write + flush + rename of the outbox alone',
+        max: 3,
+        notes: ['records.json follows a moment later, once for a burst of saves'],
+      });
+      await s.flush();
     }
 
     const apply = (n: number) => {

@@ -6,6 +6,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { request } from '../devsite/http_client';
+import { startDevSite } from '../devsite/server';
+import { ApiClient } from '../src/offline/api';
 import { configure } from '../src/config';
 import { LocalStore, type OutboxItem, type Values } from '../src/offline/store';
 import { SyncService } from '../src/offline/sync';
@@ -208,6 +211,7 @@ async function download(): Promise<Check> {
           }
           cursors.animals = page.next_cursor;
           these.apply += cpuSince(u);
+          if (i + 1 < pages.length) continue;
           u = process.cpuUsage();
           await writeFlushedAndRename(path.join(dir, 'records.json'), JSON.stringify({ animals: plain }));
           await writeFlushedAndRename(path.join(dir, 'meta.json'), JSON.stringify({ cursors, page: i }));
@@ -223,12 +227,14 @@ async function download(): Promise<Check> {
   const { ours: o, floor: f, detail: log } = result;
   const mb = (l: WriteLog) => (recordWrites(l).reduce((n, w) => n + w.size, 0) / 1e6).toFixed(0);
   const floorTotal = parts.parse + parts.apply + parts.write;
+  const most = Math.max(recordWrites(log).length, recordWrites(sharedMid.detail).length);
+  if (most > 8) throw new Error(`records.json was written ${most} times during one download (at most 8)`);
   return {
-    name: `sync downloading ${pageCount * pageSize} rows (${pageCount} pages of ${pageSize}), processor time`,
+    name: `sync downloading ${pageCount * pageSize} rows (${pageCount} pages of ${pageSize}) from memory, processor time`,
     figure: o.cpu,
     reference: f.cpu,
-    referenceName: 'JSON.parse + applyServerRow + JSON.stringify, write and rename after each page',
-    max: 1.5,
+    referenceName: 'JSON.parse + applyServerRow of every page, then one JSON.stringify, write and rename',
+    max: 1.6,
     notes: [
       `wall time: sync ${o.wall.toFixed(0)} ms, floor ${f.wall.toFixed(0)} ms`,
       `each page waited for the previous page's write: records.json written ${recordWrites(log).length} times (${mb(log)} MB); ${((log.ms / o.wall) * 100).toFixed(0)}% of the sync's wall time was spent in file writes`,
@@ -309,12 +315,85 @@ async function upload(): Promise<Check> {
   };
 }
 
+/**
+ * A first download of 50,000 animals from the local farm website over real HTTP, against fetching the same
+ * pages with the same HTTP client, parsing them and writing the result once. Wall time: the site runs in this
+ * process, so its work is in both figures alike.
+ */
+async function siteDownload(): Promise<Check> {
+  const n = 50_000;
+  const siteDir = await freshDir();
+  const site = await startDevSite({ dbPath: path.join(siteDir, 'site.sqlite'), log: () => {} });
+  try {
+    const farm = site.farms.greenValley!;
+    site.db.transaction(() => {
+      for (let i = 1; i <= n; i++) {
+        const row = animalRow(i);
+        delete row.id;
+        delete row.updated_at;
+        site.store.insert(farm, 'animals', row);
+      }
+    })();
+    configure({ siteOrigin: site.url });
+    const ours: number[] = [];
+    const floors: number[] = [];
+    let writes = 0;
+    for (let r = 0; r <= 3; r++) {
+      const log = newLog(false);
+      const { store, engine, dir } = await freshStore(log);
+      ApiClient.resetInstance();
+      const login = await ApiClient.instance.login(site.demo.owner, site.demo.password, farm);
+      store.session = login.session;
+      const t0 = process.hrtime.bigint();
+      await engine.syncNow();
+      const wall = Number(process.hrtime.bigint() - t0) / 1e6;
+      if ((store.tables.get('animals')?.size ?? 0) < n) throw new Error(`site download went wrong: ${engine.statusNotifier.value.message}`);
+      writes = Math.max(writes, log.writes.filter((w) => w.path.endsWith('records.json.tmp')).length);
+      await fs.rm(dir, { recursive: true, force: true });
+
+      const floorDir = await freshDir();
+      const token = login.session!.accessToken;
+      const f0 = process.hrtime.bigint();
+      const all: Record<string, Values[]> = {};
+      let cursors: Values = {};
+      for (let page = 0; page < 1000; page++) {
+        const answer = await request(site.url, '/dashboard/api/v1/sync/pull.php', { json: { cursors, limit: pageSize }, headers: { Authorization: `Bearer ${token}` } });
+        const pages = (JSON.parse(answer.text) as { data: { resources: Record<string, { rows: Values[]; next_cursor: unknown; has_more: boolean }> } }).data.resources;
+        for (const [k, p] of Object.entries(pages)) (all[k] ??= []).push(...p.rows);
+        cursors = Object.fromEntries(Object.entries(pages).map(([k, p]) => [k, p.next_cursor]));
+        if (!Object.values(pages).some((p) => p.has_more)) break;
+      }
+      await writeFlushedAndRename(path.join(floorDir, 'records.json'), JSON.stringify(all));
+      const floorWall = Number(process.hrtime.bigint() - f0) / 1e6;
+      await fs.rm(floorDir, { recursive: true, force: true });
+      if (r > 0) {
+        ours.push(wall);
+        floors.push(floorWall);
+      }
+    }
+    if (writes > 8) throw new Error(`records.json was written ${writes} times during one download (at most 8)`);
+    const mid = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
+    return {
+      name: `first download of ${n} animals from the local farm website over HTTP, wall time`,
+      figure: mid(ours),
+      reference: mid(floors),
+      referenceName: 'the same pages fetched with the same HTTP client, parsed, and written once',
+      max: 1.6,
+      notes: [`records.json written ${writes} times at most`],
+    };
+  } finally {
+    await site.close();
+    configure({ siteOrigin: 'https://farm.invalid' });
+  }
+}
+
 async function main() {
   configure({ siteOrigin: 'https://farm.invalid' });
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-sync-'));
   const checks: Check[] = [];
   try {
     checks.push(await download());
+    checks.push(await siteDownload());
     checks.push(await upload());
   } finally {
     SyncService.resetInstance();

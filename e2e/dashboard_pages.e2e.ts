@@ -100,7 +100,7 @@ describeBrowser('dashboard pages in Chromium', () => {
 
   beforeAll(async () => {
     browser = await launchChromium();
-    site = await startDevSite({ port: 0, log: () => {} });
+    site = await startDevSite({ port: 0, log: () => {}, testControls: true });
     tricky = await startDevSite({ port: 0, log: () => {}, accounts: { password: trickyPassword } });
     dir = await mkdtemp(path.join(os.tmpdir(), 'dashboard-e2e-'));
   });
@@ -142,20 +142,29 @@ describeBrowser('dashboard pages in Chromium', () => {
       const groups = [...document.querySelectorAll('.sidebar-group')].map((g) => [g.querySelector('h4').textContent, g.style.display]);
       const del = document.getElementById('bc-delete-account');
       const dot = document.getElementById('bc-net-dot');
+      const box = (el) => { const r = el.getBoundingClientRect(); return [Math.round(r.width), Math.round(r.height)]; };
       return {
         chrome: ['.bc-header', '#dashboardSidebar', '#sidebarToggle', '.site-footer'].map((s) => shown(document.querySelector(s))),
         hiddenLinks: [...document.querySelectorAll('a[href*="billing"], a[href="/pricing"], a[href*="marketplace"]')].every((a) => (a.closest('li') || a).style.display === 'none'),
         groups,
-        deleteLink: del && [del.getAttribute('href'), del.textContent],
-        dot: dot && [getComputedStyle(dot).backgroundColor, dot.getAttribute('aria-label'), dot.nextElementSibling.className],
+        deleteLink: del && [del.getAttribute('href'), del.textContent, del.checkVisibility(), del.offsetHeight >= 40, !!del.closest('#dashboardSidebar')],
+        dot: dot && [getComputedStyle(dot.firstElementChild).backgroundColor, dot.getAttribute('aria-label'), dot.nextElementSibling.className],
+        dotTarget: dot && [box(dot), box(dot.firstElementChild), dot.tabIndex],
         dots: document.querySelectorAll('#bc-net-dot').length,
       };
     })()`);
     expect(look).toMatchObject({
       chrome: [false, false, false, false],
       hiddenLinks: true,
-      deleteLink: [`${site.url}/delete-account/`, '\u{1F5D1}\uFE0F  Delete my account'],
+      // Under the page's content, where the trimmed page shows it, tall enough to tap.
+      deleteLink: [`${site.url}/delete-account/`, '\u{1F5D1}\uFE0F  Delete my account', true, true, false],
       dot: ['rgb(245, 158, 11)', 'Online · waiting to upload', 'topbar-weather'],
+      // A 12-pixel dot in a 40 × 40 target that the keyboard reaches.
+      dotTarget: [
+        [40, 40],
+        [12, 12],
+        0,
+      ],
       dots: 1,
     });
     const groups = Object.fromEntries((look as { groups: [string, string][] }).groups);
@@ -166,15 +175,18 @@ describeBrowser('dashboard pages in Chromium', () => {
     expect(await w.page.locator('#bc-delete-account').count()).toBe(1);
     expect(w.calls).toEqual([]);
 
-    // A tap on the dot, a print, links out of the app.
+    // A tap on the dot, the dot from the keyboard, a print, links out of the app.
     await w.page.locator('#bc-net-dot').click();
+    await w.page.locator('#bc-net-dot').focus();
+    await w.page.keyboard.press('Enter');
+    await w.page.keyboard.press('Space');
     await w.page.locator('.print-button').click();
     await w.page.evaluate(`document.querySelector('.site-footer a[href="/"]').click()`);
     await w.page.evaluate(`document.querySelector('a[href="https://example.org/farming-guide"]').click()`);
     await w.page.evaluate(`document.getElementById('bc-delete-account').click()`);
     await until('the links to go out', () => w.opened.length === 3);
     expect(w.opened).toEqual([`${site.url}/`, 'https://example.org/farming-guide', `${site.url}/delete-account/`]);
-    expect(w.calls).toEqual(['dot true']);
+    expect(w.calls).toEqual(['dot true', 'dot true', 'dot true']);
     expect(w.toasts).toEqual(['Printing is not available in the app. Please print from the website on a computer.']);
     expect(w.page.url()).toBe(`${site.url}/dashboard/?page=reports`);
   });
@@ -191,6 +203,13 @@ describeBrowser('dashboard pages in Chromium', () => {
     expect(file).toEqual({ path: path.join(dir, 'tmp', file.text), mediaType: 'text/csv', text: file.text });
     expect((await readFile(file.path, 'utf8')).split('\n')[0]).toContain('tag_number');
     expect(w.page.url()).toBe(`${site.url}/dashboard/?page=animals`);
+
+    // The site answers the next export with its error page: nothing is saved, and the farmer is told.
+    site.controls.apply({ fail_500: true, fault_count: 1 });
+    await w.page.locator('a.export-pdf').evaluate((a) => (a as HTMLElement).click());
+    await until('the failure', () => w.toasts.length === 3);
+    expect(w.toasts).toEqual(['Downloading…', 'Downloading…', 'Download failed.']);
+    expect(shared).toHaveLength(1);
 
     await w.page.locator('input[type="file"][multiple]').click();
     await until('the chosen files', async () => (await w.page.locator('input[type="file"]').evaluate((i) => (i as HTMLInputElement).files?.length ?? 0)) === 2);

@@ -1,9 +1,10 @@
 // Walks through the browser app against a large farm (the farm website's large-farm switch, at a size that
-// downloads in seconds): the first download after sign-in ends in the home figures of the whole farm, and the
-// Animals list shows every animal in rows of one height, drawing only those on screen, down to the last one.
+// downloads in seconds): the first download after sign-in tells how far it has come and ends in the home
+// figures of the whole farm, and the Animals list shows every animal in rows of one height, drawing only those
+// on screen, down to the last one.
 import { Fmt } from '../src/offline/format';
 import { describeBrowser, startRig, type Rig } from './rig';
-import { openDrawer, signInAsOwner } from './steps';
+import { fillSignIn, openDrawer } from './steps';
 
 const largeFarm = 4_000;
 
@@ -12,7 +13,7 @@ describeBrowser('a large farm in the browser', () => {
   let farm: number;
 
   beforeAll(async () => {
-    rig = await startRig({ site: { largeFarm } });
+    rig = await startRig({ testControls: true, site: { largeFarm } });
     farm = rig.site.farms.greenValley!;
   });
 
@@ -31,7 +32,21 @@ describeBrowser('a large farm in the browser', () => {
     expect(animals.length).toBeGreaterThan(1_000);
 
     const { page } = await rig.openApp();
-    await signInAsOwner(page, rig);
+    // Each answer of the site a little late, so that the download lasts long enough to be watched.
+    rig.site.controls.apply({ delay_ms: 600 });
+    await fillSignIn(page, rig.site.demo.owner, rig.site.demo.password, 'Green Valley');
+    await openDrawer(page);
+    const syncItem = page.getByRole('button', { name: 'Sync status', exact: true });
+    if (!(await syncItem.isVisible())) await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();
+    await syncItem.click();
+    const progress = page.getByText(/^Downloading… [\d,]+ records so far$/);
+    await progress.waitFor();
+    await rig.screenshot(page, 'large_farm_downloading');
+    rig.site.controls.apply({ delay_ms: 0 });
+    await page.getByRole('button', { name: 'Online', exact: true }).waitFor();
+    expect(await progress.count()).toBe(0);
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
     // The home counts the whole farm once the download has ended.
     await page.getByRole('button', { name: `Active animals: ${active}`, exact: true }).waitFor();
     await page.getByRole('button', { name: `Calves: ${live('calves').filter((c) => c.status === 'active').length}`, exact: true }).waitFor();

@@ -42,6 +42,10 @@ describeBrowser('offline screens in the browser', () => {
     await page.getByRole('button', { name: 'Add animal', exact: true }).waitFor();
     for (const tab of ['Purchases', 'Yield', 'Sales']) expect(await page.getByRole('button', { name: tab, exact: true }).count()).toBe(0);
     expect(await page.getByTestId('tab-tasks').count()).toBe(1);
+    // The site sends this role no yield records: no milk figures at all, rather than "0 L".
+    await page.getByRole('button', { name: /^Active animals: \d+$/ }).waitFor();
+    expect(await page.getByRole('button', { name: /^Today's milk/ }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Milk — last 7 days' }).count()).toBe(0);
     await openDrawer(page);
     // The worker's role lacks sales, purchases and yield: Business goes, Finance stays.
     expect(await drawerHeadings(page)).toEqual(['LIVESTOCK', 'HEALTH', 'FINANCE', 'INVENTORY', 'SETTINGS']);

@@ -8,7 +8,7 @@ export async function fillSignIn(page: Page, email: string, password: string, fa
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
   await page.getByRole('textbox', { name: 'Password' }).fill(password);
   await page.getByRole('button', { name: 'Log in' }).click();
-  if (farm) await page.getByText(`🏡  ${farm}`, { exact: true }).click();
+  if (farm) await page.getByRole('button', { name: farm, exact: true }).click();
 }
 
 /** Signs in and waits until the first sync has brought the farm (the dot reads "Online"). */

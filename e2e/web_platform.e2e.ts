@@ -8,9 +8,39 @@ import type { Browser, Page } from 'playwright-core';
 import type { AdapterChecks } from './pages/adapter_checks';
 import { bundleForPage, callInPage, describeBrowser, launchChromium } from './rig';
 
-/** The page with the adapters, an endpoint that never answers, and one that echoes what it got. */
-async function startPageServer(script: string): Promise<{ url: string; server: http.Server }> {
+interface PageServer {
+  url: string;
+  server: http.Server;
+  /** While true the site's logout address drops its connections, as a site that cannot be reached. */
+  logoutDown: boolean;
+}
+
+/**
+ * The page with the adapters, an endpoint that never answers, one that echoes what it got, and a small site
+ * sign-in: an httpOnly cookie, its logout address (a redirect that clears it) and who the cookie names.
+ */
+async function startPageServer(script: string): Promise<PageServer> {
+  const state = { logoutDown: false };
   const server = http.createServer((req, res) => {
+    if (req.url === '/sign-in') {
+      res.writeHead(200, { 'Set-Cookie': 'bc_session=owner; HttpOnly; SameSite=Lax; Path=/' });
+      res.end();
+      return;
+    }
+    if (req.url === '/who') {
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+      res.end(/bc_session=(\w+)/.exec(req.headers.cookie ?? '')?.[1] ?? 'nobody');
+      return;
+    }
+    if (req.url === '/dashboard/login/logout.php') {
+      if (state.logoutDown) {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(302, { Location: '/dashboard/login/auth.php', 'Set-Cookie': 'bc_session=; Max-Age=0; HttpOnly; SameSite=Lax; Path=/' });
+      res.end();
+      return;
+    }
     if (req.url === '/' || req.url === '/?tab') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end('<!doctype html><meta charset="utf-8"><title>adapters</title><script src="/checks.js"></script>');
@@ -33,7 +63,17 @@ async function startPageServer(script: string): Promise<{ url: string; server: h
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    server,
+    get logoutDown() {
+      return state.logoutDown;
+    },
+    set logoutDown(down: boolean) {
+      state.logoutDown = down;
+    },
+  };
 }
 
 /** A port on which nothing listens any more. */
@@ -52,7 +92,7 @@ function check<K extends Check>(page: Page, name: K, ...args: Parameters<Adapter
 
 describeBrowser('browser adapters (IndexedDB files, fetch, downloads)', () => {
   let browser: Browser;
-  let pageServer: { url: string; server: http.Server };
+  let pageServer: PageServer;
   let page: Page;
 
   beforeAll(async () => {
@@ -107,6 +147,22 @@ describeBrowser('browser adapters (IndexedDB files, fetch, downloads)', () => {
   it("decodes UTF-8 with the browser's TextDecoder, and by hand where the browser lacks one", async () => {
     const same = { text: 'Kühe → 🐄 grazing, ǅ ok', refused: 'InvalidTextError: Invalid UTF-8 text at byte 1', latin1: 'Kü' };
     expect(await check(page, 'utf8')).toEqual({ native: true, withBrowser: same, lacking: { decoder: true, ...same } });
+  });
+
+  it("signs the site's own session out through its logout address, and finishes a sign-out the site did not hear", async () => {
+    expect(await check(page, 'signInOnSite')).toBe('owner');
+    expect(await check(page, 'clearCookies')).toEqual({ failure: null, pending: null, who: 'nobody' });
+
+    expect(await check(page, 'signInOnSite')).toBe('owner');
+    pageServer.logoutDown = true;
+    try {
+      expect(await check(page, 'clearCookies')).toEqual({ failure: 'TypeError', pending: `${pageServer.url}/dashboard/login/logout.php`, who: 'owner' });
+      // Still out of reach: the sign-out stays noted.
+      expect(await check(page, 'endPending')).toEqual({ pending: `${pageServer.url}/dashboard/login/logout.php`, who: 'owner' });
+    } finally {
+      pageServer.logoutDown = false;
+    }
+    expect(await check(page, 'endPending')).toEqual({ pending: null, who: 'nobody' });
   });
 
   it('shares a file as a download of its bytes, opens addresses in a new tab, draws random bytes', async () => {

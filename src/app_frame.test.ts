@@ -169,6 +169,19 @@ describe('moving between modes', () => {
     expect(f.mode).toBe(AppMode.app);
   });
 
+  it("goes from the website's dot to the app's sync status once; the next visit to the app opens at home", async () => {
+    await storedSession();
+    const f = newFrame();
+    await f.start();
+    f._openWebsite(`${site.url}/dashboard/?page=animals`, 'Animals');
+    f._openSyncStatus();
+    expect([f.mode, f.appSection]).toEqual([AppMode.app, 'sync']);
+    f._openWebsite(`${site.url}/dashboard/`, null);
+    expect(f.appSection).toBeNull();
+    f._backToApp();
+    expect([f.mode, f.appSection]).toEqual([AppMode.app, null]);
+  });
+
   it('opens the registration page from the sign-in screen and goes back to the sign-in without a session', async () => {
     const f = newFrame();
     await f.start();
@@ -214,7 +227,10 @@ describe('sign-in through the website', () => {
     const done = f._onWebsiteLogin(site.demo.owner, site.demo.password);
     await until(() => appDialogs.current !== null);
     expect(appDialogs.current?.title).toBe('Which farm?');
-    expect(appDialogs.current?.choices?.map((c) => c.label)).toEqual(['🏡  Green Valley', '🏡  Hill Top']);
+    expect(appDialogs.current?.choices?.map((c) => [c.icon, c.label])).toEqual([
+      ['🏡', 'Green Valley'],
+      ['🏡', 'Hill Top'],
+    ]);
     appDialogs.answer(site.farms.hillTop);
     await done;
     expect(LocalStore.instance.session?.farmName).toBe('Hill Top');
@@ -241,6 +257,60 @@ describe('sign-in through the website', () => {
     expect(finished).toBe(true);
     expect(login).toHaveBeenCalledTimes(3);
     expect([f.mode, LocalStore.instance.session, appMessenger.current]).toEqual([AppMode.web, null, null]);
+  });
+
+  describe('as another user, while changes wait', () => {
+    /** The worker's change the site refuses (his role may not record sales): it stays on the phone. */
+    async function workerWithRefusedChange(): Promise<AppFrame> {
+      await storedSession();
+      const f = newFrame();
+      await f.start();
+      await settle();
+      await LocalStore.instance.create('sales', { sale_category: 'product', species: 'cow', quantity: '2', unit_price: '10' });
+      await SyncService.instance.syncNow();
+      expect([LocalStore.instance.outbox.length, LocalStore.instance.errorCount()]).toEqual([1, 1]);
+      f._openWebsite(`${site.url}/dashboard/`, null);
+      return f;
+    }
+
+    /** The owner signs in on the site's own form and picks Green Valley; resolves with the question asked next. */
+    async function ownerSignsInOnSite(f: AppFrame): Promise<{ done: Promise<void>; asked: typeof appDialogs.current }> {
+      const done = f._onWebsiteLogin(site.demo.owner, site.demo.password);
+      await until(() => appDialogs.current?.title === 'Which farm?');
+      appDialogs.answer(site.farms.greenValley);
+      await until(() => appDialogs.current !== null && appDialogs.current.title !== 'Which farm?');
+      return { done, asked: appDialogs.current };
+    }
+
+    it.each([
+      ['"Stay logged in" keeps the worker and his change, and ends the owner\'s sign-in on the site', false, (d) => d.demo.worker, 1, AppMode.app, 1],
+      ['"Log out and delete" lets the owner in and deletes the change', true, (d) => d.demo.owner, 0, AppMode.web, 0],
+    ] as [string, boolean, (d: DevSite) => string, number, AppMode, number][])('warns first as logout does: %s', async (_what, answer, email, outbox, mode, clears) => {
+      const f = await workerWithRefusedChange();
+      const { done, asked } = await ownerSignsInOnSite(f);
+      expect([asked?.title, asked?.text, asked?.dismissable]).toEqual(['Changes not uploaded yet', unsyncedChangesText(1), false]);
+      expect(asked?.actions?.map((a) => a.label)).toEqual(['Log out and delete', 'Stay logged in']);
+      appDialogs.answer(answer);
+      await done;
+      expect([LocalStore.instance.session?.email, LocalStore.instance.outbox.length, f.mode, cookieClears]).toEqual([email(site), outbox, mode, clears]);
+    });
+
+    it('asks nothing when every change is on the website', async () => {
+      await storedSession();
+      const f = newFrame();
+      await f.start();
+      await settle();
+      await addAnimals(1);
+      f._openWebsite(`${site.url}/dashboard/`, null);
+      const done = f._onWebsiteLogin(site.demo.owner, site.demo.password);
+      await until(() => appDialogs.current?.title === 'Which farm?');
+      appDialogs.answer(site.farms.greenValley);
+      await done;
+      expect(appDialogs.current).toBeNull();
+      expect([LocalStore.instance.session?.email, f.mode]).toEqual([site.demo.owner, AppMode.web]);
+      // The worker's animal went up before the phone turned to the owner's farm.
+      expect(site.store.live(site.farms.greenValley!, 'animals').some((r) => r.tag_number === 'FR-0')).toBe(true);
+    });
   });
 
   it('stops when the farm dialog is closed without a choice', async () => {
@@ -327,6 +397,38 @@ describe('logout', () => {
     appDialogs.answer(true);
     await done;
     expect([f.mode, LocalStore.instance.session, LocalStore.instance.outbox.length, cookieClears]).toEqual([AppMode.login, null, 0, 1]);
+  });
+});
+
+describe('signing in as another account', () => {
+  it('asks before the unsynced changes go: "Cancel" keeps them and stays on the sign-in, the other answer removes them', async () => {
+    await storedSession();
+    const f = newFrame();
+    await f.start();
+    await settle();
+    site.controls.apply({ drop_connections: true });
+    await addAnimals(2);
+    LocalStore.instance.session = null;
+    await LocalStore.instance.saveMeta();
+    site.controls.apply({ drop_connections: false });
+    const owner = await ApiClient.instance.login(site.demo.owner, site.demo.password, site.farms.greenValley!);
+
+    let done = f._onAppLogin(owner.session!, site.demo.owner, site.demo.password);
+    await until(() => appDialogs.current !== null);
+    expect(appDialogs.current?.text).toContain('2 changes made on this phone could not be uploaded to the website yet');
+    expect(appDialogs.current?.actions?.map((a) => a.label)).toEqual(['Sign in and delete', 'Cancel']);
+    appDialogs.answer(false);
+    await done;
+    expect(LocalStore.instance.session).toBeNull();
+    expect(LocalStore.instance.pendingRecordCount()).toBe(2);
+
+    done = f._onAppLogin(owner.session!, site.demo.owner, site.demo.password);
+    await until(() => appDialogs.current !== null);
+    appDialogs.answer(true);
+    await done;
+    await settle();
+    expect(LocalStore.instance.session).toMatchObject({ email: site.demo.owner });
+    expect(LocalStore.instance.outbox).toEqual([]);
   });
 });
 

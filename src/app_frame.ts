@@ -3,6 +3,7 @@
 import { config } from './config';
 import { ApiClient, Net, type LoginResult } from './offline/api';
 import { pickFarm } from './offline/screens/farm_choice';
+import { syncSection } from './offline/screens/offline_shell';
 import { LocalStore, type Session } from './offline/store';
 import { SyncService, SyncState } from './offline/sync';
 import { platform } from './platform';
@@ -72,6 +73,29 @@ export function unsyncedChangesDialog(n: number): DialogRequest<boolean> {
   };
 }
 
+/** The warning before signing in as another account removes changes that are not on the website yet. */
+export function switchAccountDialog(n: number): DialogRequest<boolean> {
+  const one = n === 1;
+  const s = one ? '' : 's';
+  const them = one ? 'it' : 'them';
+  const they = one ? 'it' : 'they';
+  return {
+    title: 'Changes not uploaded yet',
+    text:
+      `${n} change${s} made on this phone could not be uploaded to the website yet (no internet, or the website refused ${them}). ` +
+      `If you sign in with another account now, ${they} will be lost.\n\n` +
+      `Sign in with the account that made ${them} to upload ${them} first.`,
+    actions: [
+      { label: 'Sign in and delete', value: true, style: 'text', color: 0xffc62828 },
+      { label: 'Cancel', value: false, style: 'filled' },
+    ],
+    dismissable: false,
+  };
+}
+
+/** How often logout asks again when the farmer keeps saving changes while it waits for the website. */
+const logoutQuestions = 5;
+
 const globalTimers: FrameTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -88,6 +112,8 @@ export class AppFrame {
   webTitle: string | null = null;
   loginUser: string | null = null;
   loginPassword: string | null = null;
+  /** The section the offline shell opens on, when not its home; forgotten once the app mode is left. */
+  appSection: string | null = null;
   /** Raised on every change the view should draw. */
   version = 0;
 
@@ -139,6 +165,7 @@ export class AppFrame {
 
   private _setMode(mode: AppMode): void {
     if (this._disposed) return;
+    if (mode !== AppMode.app) this.appSection = null;
     this.mode = mode;
     this._changed();
   }
@@ -198,6 +225,12 @@ export class AppFrame {
 
   /** The sign-in screen signed in. */
   async _onAppLogin(session: Session, user: string, password: string): Promise<void> {
+    // Another account's sign-in removes the phone's unsynced changes: only once the farmer has agreed.
+    const lost = this.sync.changesLostBy(session);
+    if (lost > 0) {
+      const answer = await this._dialogs.ask(switchAccountDialog(lost));
+      if (answer !== true || this._disposed) return;
+    }
     try {
       await this.sync.useSession(session);
     } catch (e) {
@@ -235,6 +268,12 @@ export class AppFrame {
     if (signedIn) void this.sync.syncNow();
   }
 
+  /** The website's status dot asks for the sync status screen. */
+  _openSyncStatus(): void {
+    this.appSection = syncSection;
+    this._backToApp();
+  }
+
   _goOffline(): void {
     this._setMode(this.store.session !== null ? AppMode.app : AppMode.login);
   }
@@ -254,6 +293,7 @@ export class AppFrame {
           result = await ApiClient.instance.login(user, password, farmId);
         }
         if (result.session) {
+          if (!(await this._mayLeaveAccountFor(result.session))) return;
           await this.sync.useSession(result.session);
           // Someone who has just made an account on the website carries on in the app.
           if (!this._disposed && this.webTitle === createAccountTitle) this._setMode(AppMode.app);
@@ -264,6 +304,22 @@ export class AppFrame {
       }
       await this._pause(websiteLoginPauseMs);
     }
+  }
+
+  /**
+   * Another account signed in on the website: the phone keeps only one account's changes, so what is not
+   * uploaded yet is lost. Asked as logout asks; "Stay logged in" ends the website's new sign-in instead.
+   */
+  private async _mayLeaveAccountFor(next: Session): Promise<boolean> {
+    if (this.sync.changesLostBy(next) === 0) return true;
+    if (await this._signOut(false)) return true;
+    if (this._disposed) return false;
+    const answer = await this._dialogs.ask(unsyncedChangesDialog(this.store.pendingRecordCount()));
+    if (this._disposed) return false;
+    if (answer === true && (await this._signOut(true))) return true;
+    await this._clearCookiesQuietly();
+    if (!this._disposed) this._setMode(this.store.session ? AppMode.app : AppMode.login);
+    return false;
   }
 
   _onWebsiteLogout(): Promise<void> {
@@ -278,12 +334,16 @@ export class AppFrame {
 
   private async _doLogout(): Promise<void> {
     if (await this._signOut(false)) return this._signedOut();
-    if (this._disposed) return;
-    // Signed out after all (the store lost its session while trying): nothing is left to keep.
-    if (!this.store.session) return this._signedOut();
-    const answer = await this._dialogs.ask(unsyncedChangesDialog(this.store.outbox.length));
-    if (this._disposed) return;
-    if (answer === true && (await this._signOut(true))) return this._signedOut();
+    // A change saved while the sign-out waited was not in the count the farmer answered: he is asked again.
+    for (let asked = 0; asked < logoutQuestions; asked++) {
+      if (this._disposed) return;
+      // Signed out after all (the store lost its session while trying): nothing is left to keep.
+      if (!this.store.session) return this._signedOut();
+      const answer = await this._dialogs.ask(unsyncedChangesDialog(this.store.pendingRecordCount()));
+      if (this._disposed) return;
+      if (answer !== true) break;
+      if (await this._signOut(true)) return this._signedOut();
+    }
     this._setMode(AppMode.app);
   }
 

@@ -7,7 +7,9 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { AppFrame, AppMode } from './app_frame';
 import { Colors, cssColor } from './colors';
 import { LoginScreen } from './login_screen';
+import { ReminderController } from './offline/reminder_controller';
 import { OfflineShell } from './offline/screens/offline_shell_screen';
+import { decorative } from './ui/a11y';
 import { DashboardScreen } from './web_dashboard/dashboard_screen';
 
 export const appTitle = 'DI Vozovivede';
@@ -15,7 +17,7 @@ export const appTitle = 'DI Vozovivede';
 export function Splash(props: { error?: string | null; onRetry?: () => void }): React.JSX.Element {
   return (
     <View style={styles.splash} testID="splash">
-      <MaterialCommunityIcons name="tractor" size={72} color="#ffffff" />
+      <MaterialCommunityIcons name="tractor" size={72} color="#ffffff" {...decorative} />
       <View style={styles.gap16} />
       <Text style={styles.splashTitle}>{appTitle}</Text>
       <View style={styles.gap28} />
@@ -50,6 +52,12 @@ export function AppShell(props: AppShellProps): React.JSX.Element {
   );
 
   useEffect(() => {
+    const reminders = ReminderController.instance;
+    reminders.start();
+    return () => reminders.stop();
+  }, []);
+
+  useEffect(() => {
     void frame.start();
     let last: AppStateStatus = AppState.currentState;
     const subscription = AppState.addEventListener('change', (next) => {
@@ -68,7 +76,13 @@ export function AppShell(props: AppShellProps): React.JSX.Element {
     case AppMode.login:
       return <LoginScreen onLoggedIn={(session, user, password) => frame._onAppLogin(session, user, password)} onCreateAccount={() => frame._onCreateAccount()} />;
     case AppMode.app:
-      return <OfflineShell onOpenWebsite={(url, title) => frame._openWebsite(url, title)} onLogout={() => void frame._logout()} />;
+      return (
+        <OfflineShell
+          initialSection={frame.appSection ?? undefined}
+          onOpenWebsite={(url, title) => frame._openWebsite(url, title)}
+          onLogout={() => void frame._logout()}
+        />
+      );
     case AppMode.web:
       return (
         <DashboardScreen
@@ -82,6 +96,7 @@ export function AppShell(props: AppShellProps): React.JSX.Element {
           onWebsiteLogin={(user, password) => void frame._onWebsiteLogin(user, password)}
           onWebsiteLogout={() => void frame._onWebsiteLogout()}
           onSessionExpired={() => void frame._onSessionExpired()}
+          onOpenSyncStatus={() => frame._openSyncStatus()}
         />
       );
   }

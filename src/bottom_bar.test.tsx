@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppBottomBar, hiddenTabsFor, type BottomTab } from './bottom_bar';
+import { tabLooks } from './bottom_tabs';
 import { buildAppTheme } from './theme';
 
 describe('bottom bar', () => {
@@ -33,5 +34,9 @@ describe('bottom bar', () => {
     );
     expect(StyleSheet.flatten(screen.getByText('Sales').props.style)).toMatchObject({ color: '#6b7c72', fontWeight: '500' });
     expect(screen.getAllByRole('button')).toHaveLength(5);
+  });
+
+  it('keeps a tab\'s shape when it is highlighted: the same glyph, filled where the set has an outline', () => {
+    for (const look of Object.values(tabLooks)) expect(look.icon.replace(/-outline$/, '')).toBe(look.currentIcon);
   });
 });

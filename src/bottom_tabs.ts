@@ -24,7 +24,9 @@ export const tabLooks: Readonly<Record<Exclude<BottomTab, 'addAnimal'>, TabLook>
   purchases: { label: 'Purchases', icon: 'cart-outline', currentIcon: 'cart' },
   tasks: { label: 'Tasks', icon: 'clipboard-text-outline', currentIcon: 'clipboard-text' },
   yield: { label: 'Yield', icon: 'water-outline', currentIcon: 'water' },
-  sales: { label: 'Sales', icon: 'cash', currentIcon: 'cash-multiple' },
+  // The icon set has no outline of its stack of notes: the highlight is its colour and weight alone, so the
+  // glyph keeps its shape (a single note would become two).
+  sales: { label: 'Sales', icon: 'cash-multiple', currentIcon: 'cash-multiple' },
 };
 
 export const addAnimalLabel = 'Add animal';

@@ -3,7 +3,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import type { TestInstance } from 'test-renderer';
 
 import { startDevSite, type DevSite } from '../devsite/server';
 import { ScriptServer, type RecordedRequest, type ScriptedAnswer } from '../testing/script_server';
@@ -83,6 +85,16 @@ async function type(email: string, password: string) {
 
 const logIn = () => fireEvent.press(screen.getByRole('button', { name: 'Log in' }));
 
+/** The background colours of the views that hold `node`, nearest first. */
+function backgroundsAround(node: TestInstance): unknown[] {
+  const colours: unknown[] = [];
+  for (let n: TestInstance | null = node; n; n = n.parent) {
+    const colour = (StyleSheet.flatten(n.props.style) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
+    if (colour !== undefined) colours.push(colour);
+  }
+  return colours;
+}
+
 describe('LoginScreen', () => {
   it('sends the e-mail address trimmed and the password exactly as typed', async () => {
     configure({ siteOrigin: scripted.url });
@@ -109,6 +121,15 @@ describe('LoginScreen', () => {
     expect(scripted.requests).toEqual([]);
   });
 
+  it('says its error in a live region that is there before the error appears', async () => {
+    await showLogin();
+    const region = screen.getByTestId('login-error');
+    expect(region).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(region.children).toHaveLength(0);
+    await logIn();
+    expect(screen.getByTestId('login-error')).toHaveTextContent('Please enter your email and password.');
+  });
+
   it('tells a missing connection apart from the API client’s own words', async () => {
     configure({ siteOrigin: scripted.url });
     scripted.fallback({ drop: true });
@@ -133,8 +154,10 @@ describe('LoginScreen', () => {
     await type(site.demo.owner, site.demo.password);
     await logIn();
     expect(await screen.findByText('Which farm?')).toBeTruthy();
+    // Each farm is named by its name alone; the house is drawn, not read.
+    expect(screen.getByRole('button', { name: 'Green Valley' })).toBeTruthy();
     expect(screen.getByText('🏡  Green Valley')).toBeTruthy();
-    await fireEvent.press(screen.getByText('🏡  Hill Top'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Hill Top' }));
     await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
     expect(onLoggedIn.mock.calls[0]![0].farmName).toBe('Hill Top');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Log in' })).toBeEnabled());
@@ -161,7 +184,9 @@ describe('LoginScreen', () => {
     await fireEvent(password, 'submitEditing');
     await logIn();
     expect(screen.getByRole('button', { name: 'Log in' })).toBeDisabled();
-    expect(screen.getByTestId('login-progress')).toBeTruthy();
+    // The white circle stays on the brand green, not on the grey of a disabled button.
+    expect(screen.getByTestId('login-progress')).toHaveProp('color', '#ffffff');
+    expect(backgroundsAround(screen.getByTestId('login-progress'))).toContain('#1f7a4d');
     await fireEvent.press(screen.getByText('Create account'));
     expect(onCreateAccount).not.toHaveBeenCalled();
     await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));

@@ -8,14 +8,12 @@ import { Colors, cssColor } from './colors';
 import { LoginFlow, type LoginState } from './login';
 import type { Session } from './offline/store';
 import { DashCard, themeRules } from './theme';
+import { decorative } from './ui/a11y';
 
 export interface LoginScreenProps {
   onLoggedIn: (session: Session, email: string, password: string) => unknown;
   onCreateAccount: () => void;
 }
-
-// Decorative icons inside the fields: hidden from screen readers so each field has one name, its label.
-const hidden = { accessible: false, importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true, 'aria-hidden': true } as const;
 
 export function LoginScreen(props: LoginScreenProps): React.JSX.Element {
   const [email, setEmail] = useState('');
@@ -32,7 +30,7 @@ export function LoginScreen(props: LoginScreenProps): React.JSX.Element {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
-        <View style={styles.badge}>
+        <View style={styles.badge} {...decorative}>
           <MaterialCommunityIcons name="tractor" size={40} color="#ffffff" />
         </View>
         <Text style={styles.title} accessibilityRole="header">
@@ -46,7 +44,7 @@ export function LoginScreen(props: LoginScreenProps): React.JSX.Element {
             accessibilityLabel="Email"
             value={email}
             onChangeText={setEmail}
-            left={<TextInput.Icon icon="email-outline" {...hidden} />}
+            left={<TextInput.Icon icon="email-outline" {...decorative} />}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -66,7 +64,7 @@ export function LoginScreen(props: LoginScreenProps): React.JSX.Element {
             value={password}
             onChangeText={setPassword}
             secureTextEntry={obscured}
-            left={<TextInput.Icon icon="lock-outline" {...hidden} />}
+            left={<TextInput.Icon icon="lock-outline" {...decorative} />}
             right={
               <TextInput.Icon
                 icon={obscured ? 'eye' : 'eye-off'}
@@ -85,8 +83,19 @@ export function LoginScreen(props: LoginScreenProps): React.JSX.Element {
             onSubmitEditing={submit}
             style={[themeRules.input.style, styles.field]}
           />
-          {error !== null ? <Text style={styles.error}>{error}</Text> : null}
-          <Button mode="contained" onPress={submit} disabled={busy} accessibilityLabel="Log in" style={styles.button} contentStyle={styles.buttonContent}>
+          {/* Always there, so that an error appearing in it is announced. */}
+          <View accessibilityLiveRegion="polite" testID="login-error">
+            {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+          </View>
+          {/* Busy, it stays green: Paper's disabled grey would hide the white circle. */}
+          <Button
+            mode="contained"
+            onPress={submit}
+            disabled={busy}
+            accessibilityLabel="Log in"
+            style={[styles.button, busy && styles.buttonBusy]}
+            contentStyle={styles.buttonContent}
+          >
             {busy ? <ActivityIndicator size={18} color="#ffffff" testID="login-progress" /> : 'Log in'}
           </Button>
         </DashCard>
@@ -122,6 +131,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   error: { color: cssColor(Colors.danger), marginBottom: 12 },
   button: { borderRadius: 8, marginTop: 4 },
+  buttonBusy: { backgroundColor: cssColor(Colors.brand) },
   buttonContent: { height: 46 },
   footerText: { fontSize: 15, color: cssColor(Colors.textSecondary) },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16, flexWrap: 'wrap' },

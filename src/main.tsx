@@ -13,7 +13,8 @@ import { Colors, cssColor } from './colors';
 import { configure } from './config';
 import { useExpoPlatform as bindExpoPlatform } from './platform/expo';
 import { buildAppTheme } from './theme';
-import { DialogHost, MessageArea } from './ui/dialog_host';
+import { DialogHost, MessageArea, UnderDialogs } from './ui/dialog_host';
+import { paperSettings } from './ui/icons';
 
 const isWeb = Platform.OS === 'web';
 
@@ -71,10 +72,12 @@ export function MyApp(): React.JSX.Element {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <SystemBars>
-            <AppShell />
-          </SystemBars>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <UnderDialogs>
+            <SystemBars>
+              <AppShell />
+            </SystemBars>
+          </UnderDialogs>
           <DialogHost />
           <MessageArea />
         </PaperProvider>

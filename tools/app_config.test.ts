@@ -51,13 +51,14 @@ describe("Expo's own reading of the app config", () => {
       android: {
         package: 'farm.brindlecote.vozovivede',
         allowBackup: false,
-        permissions: ['android.permission.INTERNET'],
+        // The network, and reminders: Android 13's notification permission, and the alarms kept across a restart.
+        permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.RECEIVE_BOOT_COMPLETED'],
         adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#1F7A4D' },
       },
       extra: { siteOrigin: 'https://farm.example.test' },
       experiments: { baseUrl: '/app' },
       web: { bundler: 'metro', output: 'single' },
-      plugins: expect.arrayContaining(['expo-sharing', 'expo-asset', 'expo-status-bar', 'expo-font']),
+      plugins: expect.arrayContaining(['expo-sharing', 'expo-asset', 'expo-status-bar', 'expo-font', ['expo-notifications', { icon: './assets/adaptive-icon.png', color: '#1F7A4D' }]]),
     });
     expect(exp.android?.blockedPermissions).toEqual(
       expect.arrayContaining(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.SYSTEM_ALERT_WINDOW']),

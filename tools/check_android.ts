@@ -2,7 +2,8 @@
 //   1. the native packages match the versions this Expo SDK was built with (`expo install --check`, offline);
 //   2. the JavaScript bundle for the phone builds (`expo export --platform android`, Hermes bytecode included);
 //   3. with --prebuild: the native project generates into a scratch copy, for a development and a release
-//      build, and its manifest asks for the network only, with plain http in the development build alone.
+//      build, and its manifest asks for the network and the reminders' two permissions only, with plain http in
+//      the development build alone.
 // Exits non-zero with one sentence naming the step that failed, after that step's own output.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -96,6 +97,9 @@ export function manifestFacts(xml: string): ManifestFacts {
   };
 }
 
+/** The network, and for reminders Android 13's notification permission and the alarms kept across a restart. */
+export const expectedPermissions: readonly string[] = ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.RECEIVE_BOOT_COMPLETED'];
+
 /** Runs the native project generation for one variant and checks the main manifest it writes. */
 async function prebuildVariant(variant: 'development' | 'production'): Promise<Run> {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), `vozovivede-prebuild-${variant}-`));
@@ -108,8 +112,8 @@ async function prebuildVariant(variant: 'development' | 'production'): Promise<R
     const xml = await fs.readFile(path.join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     const facts = manifestFacts(xml);
     const wantCleartext = variant === 'development' ? 'true' : 'false';
-    if (facts.permissions.join() !== 'android.permission.INTERNET') {
-      throw new CheckFailure(`The ${variant} manifest asks for ${facts.permissions.join(', ') || 'nothing'} instead of the network alone.`);
+    if ([...facts.permissions].sort().join() !== [...expectedPermissions].sort().join()) {
+      throw new CheckFailure(`The ${variant} manifest asks for ${facts.permissions.join(', ') || 'nothing'} instead of ${expectedPermissions.join(', ')}.`);
     }
     if (facts.cleartext !== wantCleartext) {
       throw new CheckFailure(`The ${variant} manifest has usesCleartextTraffic="${facts.cleartext}" instead of "${wantCleartext}".`);

@@ -24,7 +24,7 @@ export interface StopPoint {
 
 export interface Command {
   id: number;
-  op: 'start' | 'login' | 'create' | 'update' | 'delete' | 'discard' | 'sync' | 'state' | 'stopAt';
+  op: 'start' | 'login' | 'create' | 'update' | 'delete' | 'discard' | 'sync' | 'syncWithEdit' | 'signOutWithTap' | 'state' | 'stopAt';
   [key: string]: unknown;
 }
 
@@ -55,6 +55,8 @@ export interface PhoneState {
 
 let node: NodePlatform | null = null;
 let stopAt: StopPoint | null = null;
+/** A tap of the farmer's made just as a request to the path leaves: a change during an upload or a sign-out. */
+let tapAt: { path: string; tap: () => Promise<unknown>; done: Promise<unknown> | null } | null = null;
 
 function send(line: unknown): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -92,9 +94,16 @@ function start(dataDir: string, siteOrigin: string): void {
     },
     http: {
       request: async (req: HttpRequest) => {
-        const answer = await real.http.request(req);
-        await checkpoint('answer', req.url);
-        return answer;
+        const tap = tapAt;
+        if (tap && req.url.endsWith(tap.path) && tap.done === null) tap.done = tap.tap();
+        try {
+          const answer = await real.http.request(req);
+          await checkpoint('answer', req.url);
+          return answer;
+        } finally {
+          // The tap completes before the app reads the answer, as a save during the wait would.
+          if (tap?.done) await tap.done.catch(() => undefined);
+        }
       },
     },
   });
@@ -131,6 +140,27 @@ function state(): PhoneState {
   };
 }
 
+/** Runs `op` with the farmer's tap armed for the first request to `path`; tells whether the tap ran and how. */
+async function withTap(path: string, tap: () => Promise<unknown>, op: () => Promise<unknown>): Promise<{ result: unknown; tapped: boolean; tapError: string | null; tapResult: unknown }> {
+  const armed: NonNullable<typeof tapAt> = { path, tap, done: null };
+  tapAt = armed;
+  try {
+    const result = await op();
+    let tapResult: unknown = null;
+    let tapError: string | null = null;
+    if (armed.done) {
+      try {
+        tapResult = await armed.done;
+      } catch (e) {
+        tapError = e instanceof Error ? e.message : String(e);
+      }
+    }
+    return { result, tapped: armed.done !== null, tapError, tapResult };
+  } finally {
+    tapAt = null;
+  }
+}
+
 function status(): { state: string; message: string } {
   const s = SyncService.instance.statusNotifier.value;
   return { state: s.state, message: s.message };
@@ -146,8 +176,14 @@ async function run(cmd: Command): Promise<unknown> {
     case 'login': {
       const result = await ApiClient.instance.login(String(cmd.email), String(cmd.password), cmd.farmId as number);
       if (!result.session) throw new Error('the site asked for a farm');
-      await SyncService.instance.useSession(result.session);
-      await SyncService.instance.running;
+      const engine = SyncService.instance;
+      // The farmer is asked before another account's sign-in removes changes; the soak's farmer declines.
+      if (engine.changesLostBy(result.session) > 0) return { ...status(), declined: true };
+      const adopting = engine.useSession(result.session);
+      // The automatic sync may fire while the session is being set up.
+      if (cmd.syncDuring === true) void engine.syncNow();
+      await adopting;
+      await engine.running;
       return status();
     }
     case 'create': {
@@ -169,6 +205,21 @@ async function run(cmd: Command): Promise<unknown> {
     case 'sync':
       await SyncService.instance.syncNow();
       return status();
+    case 'syncWithEdit': {
+      // The farmer saves an edit while the upload is on its way.
+      const changes = withLinks(cmd.changes as Values, cmd.links);
+      const out = await withTap('sync/push.php', () => store.update(String(cmd.resource), String(cmd.key), changes), () => SyncService.instance.syncNow());
+      return { ...status(), tapped: out.tapped, tapError: out.tapError };
+    }
+    case 'signOutWithTap': {
+      // The farmer saves a new record while sign-out waits for the site's answer.
+      const out = await withTap(
+        'auth/logout.php',
+        () => store.create(String(cmd.resource), withLinks(cmd.values as Values, cmd.links)),
+        () => SyncService.instance.signOut(),
+      );
+      return { signedOut: out.result === true, tapped: out.tapped, tapError: out.tapError, key: (out.tapResult as { key?: string } | null)?.key ?? null };
+    }
     case 'state':
       return state();
     case 'stopAt':

@@ -29,6 +29,9 @@ export interface SoakReport {
   faultHits: number;
   kills: Record<string, number>;
   refused: number;
+  damaged: Record<string, number>;
+  signIns: { same: number; other: number };
+  signOuts: number;
   lost: string[];
   duplicates: string[];
   problems: string[];
@@ -160,8 +163,13 @@ interface FarmerRecord {
   values: Record<string, string>;
   /** Link fields and the record they name. */
   links: Record<string, FarmerRecord>;
+  /** Fields whose newest value is one the site refuses. */
+  bad: Set<string>;
   state: 'live' | 'deleted' | 'discarded';
 }
+
+/** A good value for each field the soak can give a refused one. */
+const goodValue: Record<string, () => string> = { purpose: () => 'dairy', weight: () => '512', birth_date: () => '2026-03-02', unit_price: () => '990' };
 
 /** Fields the farmer edits: a good value (`free` text takes a number behind it) and one the site refuses. */
 const editable: Record<SoakResource, { field: string; good: () => string; bad: string; free?: boolean }[]> = {
@@ -180,13 +188,16 @@ const editable: Record<SoakResource, { field: string; good: () => string; bad: s
   ],
 };
 
-const faultKinds = ['drop', 'delay', 'lose answer', 'html page', 'html first base', '500', 'expire token'] as const;
+const faultKinds = ['drop', 'no internet', 'delay', 'lose answer', 'html page', 'html first base', '500', 'expire token'] as const;
 type FaultKind = (typeof faultKinds)[number];
 
 function faultSwitches(kind: FaultKind, rng: Rng): Values {
   switch (kind) {
     case 'drop':
       return { drop_connections: true };
+    case 'no internet':
+      // Every request of the run fails, as when the automatic sync fires out in the field.
+      return { drop_connections: true, fault_after: 0, fault_count: 1000 };
     case 'delay':
       return { delay_ms: rng.int(5, 60) };
     case 'lose answer':
@@ -227,6 +238,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     faultHits: 0,
     kills: {},
     refused: 0,
+    damaged: {},
+    signIns: { same: 0, other: 0 },
+    signOuts: 0,
     lost: [],
     duplicates: [],
     problems: [],
@@ -236,14 +250,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   let known: PhoneState | null = null;
   const countKill = (what: string) => (report.kills[what] = (report.kills[what] ?? 0) + 1);
 
-  const startApp = async () => {
+  /** Starts the app; `damaged` names a file the soak broke on purpose, whose complaints are expected. */
+  const startApp = async (damaged: string | null = null) => {
     app.spawnChild();
     const started = await app.call<{ signedIn: boolean; logLines: string[] }>('start', { dataDir, siteOrigin: site.url });
-    for (const line of started.logLines) report.problems.push(`on start: ${line}`);
+    for (const line of started.logLines) if (damaged === null || !line.includes(damaged)) report.problems.push(`on start: ${line}`);
     if (!started.signedIn) await signIn();
-    checkFiles(dataDir, site.demo.password, report);
+    checkFiles(dataDir, site.demo.password, report, damaged);
   };
-  const signIn = () => app.call('login', { email: site.demo.owner, password: site.demo.password, farmId });
+  const signIn = (syncDuring = false) => app.call<{ declined?: boolean }>('login', { email: site.demo.owner, password: site.demo.password, farmId, syncDuring });
   const restart = async () => {
     await app.kill();
     await startApp();
@@ -296,7 +311,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const marker = `SOAK-${options.seed}-${n}`;
     const values: Record<string, string> = { [markerField[resource]]: marker, notes: `made at step ${n}` };
     const links: Record<string, FarmerRecord> = {};
-    const bad = rng.chance(0.05);
+    const bad = rng.chance(0.08);
     if (resource === 'herds') values.purpose = bad ? 'nonsense' : 'dairy';
     if (resource === 'animals') {
       Object.assign(values, { species: 'cow', sex: rng.pick(['female', 'male']), weight: bad ? 'heavy' : String(rng.int(300, 700)) });
@@ -311,7 +326,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (resource === 'calves') Object.assign(values, { sex: 'female', birth_date: bad ? 'yesterday' : '2026-03-01' });
       else Object.assign(values, { sale_category: 'animal', unit_price: bad ? 'lots' : String(rng.int(500, 1500)), sale_date: '2026-04-02' });
     }
-    const rec: FarmerRecord = { n, resource, marker, key: null, values, links, state: 'live' };
+    const badField = { herds: 'purpose', animals: 'weight', calves: 'birth_date', sales: 'unit_price' }[resource];
+    const rec: FarmerRecord = { n, resource, marker, key: null, values, links, bad: new Set(bad ? [badField] : []), state: 'live' };
     const linkKeys = Object.fromEntries(Object.entries(links).map(([f, r]) => [f, r.key]));
     const { stop, name } = farmerChangeStop();
     const reply = await runWithStop('create', { resource, values, links: linkKeys }, stop, null, name);
@@ -336,8 +352,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const rec = rng.pick(recent(live()));
     if (!rec) return;
     const edit = rng.pick(editable[rec.resource]);
-    const useBad = edit.bad !== '' && rng.chance(0.06);
+    const useBad = edit.bad !== '' && rng.chance(0.08);
     const changes: Record<string, string> = { notes: `edited at step ${counter}-${rng.int(0, 1e6)}`, [edit.field]: useBad ? edit.bad : edit.good() + (edit.free ? ` ${rng.int(1, 99)}` : '') };
+    await saveEdit(rec, changes);
+  };
+
+  /** The farmer's edit, kept in his record once the phone has it; killed mid-save, what the phone shows counts. */
+  const saveEdit = async (rec: FarmerRecord, changes: Record<string, string>) => {
     const { stop, name } = farmerChangeStop();
     const reply = await runWithStop('update', { resource: rec.resource, key: rec.key, changes }, stop, null, name);
     if (!reply) {
@@ -349,9 +370,116 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
       const applied = Object.entries(changes).every(([k, v]) => textOf(p.data[k]) === v);
       if (!applied) return;
-    } else if (!reply.ok) throw new Error(`update failed in the app: ${reply.error}`);
+    } else if (!reply.ok) {
+      // Gone from the phone for now (a damaged records.json until its download): the farmer cannot edit it.
+      if (reply.error?.includes('This record is no longer on the phone.') === true) return;
+      throw new Error(`update failed in the app: ${reply.error}`);
+    }
+    keepEdit(rec, changes);
+  };
+
+  const keepEdit = (rec: FarmerRecord, changes: Record<string, string>) => {
     Object.assign(rec.values, changes);
+    for (const [field, value] of Object.entries(changes)) {
+      if (editable[rec.resource].some((e) => e.field === field && e.bad === value) || (field === 'birth_date' && value === 'yesterday')) rec.bad.add(field);
+      else rec.bad.delete(field);
+    }
     report.changes++;
+  };
+
+  /** The farmer fixes a refused value: at once, or while a sync's upload is on its way. */
+  const fix = async () => {
+    const rec = rng.pick(live().filter((r) => r.bad.size > 0));
+    if (!rec) return;
+    const changes: Record<string, string> = { notes: `fixed at step ${counter}-${rng.int(0, 1e6)}` };
+    for (const field of rec.bad) changes[field] = goodValue[field]();
+    if (rng.chance(0.4)) {
+      // Out in the field first: the refused change goes up again and its answer is lost, or there is no internet.
+      site.controls.apply(rng.chance(0.5) ? { lose_answers: true, fault_after: 0, fault_count: 1 } : faultSwitches('no internet', rng));
+      report.syncs++;
+      const s = await app.call<{ state: string }>('sync');
+      site.controls.apply(calm);
+      if (s.state === 'signedOut') await signIn();
+    }
+    if (rng.chance(0.5)) {
+      await saveEdit(rec, changes);
+      return;
+    }
+    report.syncs++;
+    const reply = await app.send('syncWithEdit', { resource: rec.resource, key: rec.key, changes });
+    if (!reply.ok) throw new Error(`syncWithEdit failed in the app: ${reply.error}`);
+    const out = reply.result as { state: string; tapped: boolean; tapError: string | null };
+    if (!out.tapped) await saveEdit(rec, changes);
+    else if (out.tapError === null) keepEdit(rec, changes);
+    if (out.state === 'signedOut') await signIn();
+    known = null;
+  };
+
+  /** The app is stopped, one of its files damaged or removed, and it starts again. */
+  const damage = async (afterSync: boolean) => {
+    // records.json only with nothing waiting: what it loses then comes back with the next download, under the
+    // site's keys (a link still waiting to go up could name a phone key that is gone).
+    const before = await app.call<PhoneState>('state');
+    await app.kill();
+    const files = ['meta.json', ...(afterSync ? ['outbox.json'] : []), ...(before.outbox.length === 0 ? ['records.json'] : [])];
+    const name = rng.pick(files);
+    const file = path.join(dataDir, 'offline', name);
+    if (fs.existsSync(file)) {
+      if (name === 'meta.json' && rng.chance(0.5)) fs.rmSync(file);
+      else fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, rng.int(0, 60)));
+    }
+    report.damaged[name] = (report.damaged[name] ?? 0) + 1;
+    await startApp(name);
+    // As the app does on start: a sync, whose full refresh brings back what a damaged records.json lost.
+    site.controls.apply(calm);
+    const s = await app.call<{ state: string }>('sync');
+    if (s.state === 'signedOut') await signIn();
+    if (name === 'records.json') await findKeysAgain();
+    known = null;
+  };
+
+  /** After the phone lost its copy and downloaded it again, records carry the site's keys: the farmer finds them by name. */
+  const findKeysAgain = async () => {
+    const after = await app.call<PhoneState>('state');
+    for (const rec of live()) {
+      const found = (after.tables[rec.resource] ?? []).find((p) => textOf(p.data[markerField[rec.resource]]) === rec.marker);
+      if (found) rec.key = found.key;
+    }
+  };
+
+  /** The farmer signs in again: as himself (the automatic sync may fire meanwhile), or as the worker and back. */
+  const signInAgain = async () => {
+    if (rng.chance(0.5)) {
+      const s = await signIn(rng.chance(0.5));
+      if (s.declined === true) report.problems.push('signing in again as the same user was asked to remove changes');
+      report.signIns.same++;
+      return;
+    }
+    const s = await app.call<{ declined?: boolean }>('login', { email: site.demo.worker, password: site.demo.password });
+    report.signIns.other++;
+    // With changes waiting the farmer declines; otherwise the worker's phone is wiped and the owner signs in again.
+    if (s.declined !== true) {
+      await signIn();
+      await findKeysAgain();
+    }
+    known = null;
+  };
+
+  /** The farmer saves a new herd while sign-out waits for the site. */
+  const signOutWithTap = async () => {
+    const n = ++counter;
+    const marker = `SOAK-${options.seed}-${n}`;
+    const values = { name: marker, notes: `made during sign-out at step ${n}`, purpose: 'dairy' };
+    const out = await app.call<{ signedOut: boolean; tapped: boolean; tapError: string | null; key: string | null }>('signOutWithTap', { resource: 'herds', values, links: {} });
+    report.signOuts++;
+    if (out.tapped && out.tapError === null && out.key !== null) {
+      if (out.signedOut) report.lost.push(`${marker} (herds) was saved during sign-out and wiped without a question`);
+      records.push({ n, resource: 'herds', marker, key: out.key, values, links: {}, bad: new Set(), state: 'live' });
+      report.changes++;
+    }
+    if (out.signedOut || out.tapped) await signIn();
+    if (out.signedOut) await findKeysAgain();
+    known = null;
   };
 
   const remove = async () => {
@@ -386,7 +514,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     if (rec) {
       if (item.op === 'create') rec.state = 'discarded';
-      else for (const field of Object.keys(item.data)) delete rec.values[field];
+      else
+        for (const field of Object.keys(item.data)) {
+          delete rec.values[field];
+          rec.bad.delete(field);
+        }
     }
     known = null;
     report.changes++;
@@ -435,10 +567,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await startApp();
     log(`soak: seed ${options.seed}, ${options.steps} steps, site ${site.url}, phone files in ${dataDir}`);
     let rightAfterRestart = false;
+    let lastKind = '';
     for (let step = 1; step <= options.steps; step++) {
       const kind = rightAfterRestart
-        ? rng.weighted({ update: 5, delete: 2, discard: 3, create: 1 })
-        : rng.weighted({ herd: 6, animal: 12, calf: 8, sale: 6, update: 22, delete: 6, discard: 4, sync: 24, restart: 1.2 });
+        ? rng.weighted({ update: 5, delete: 2, discard: 3, create: 1, fix: 3 })
+        : rng.weighted({ herd: 6, animal: 12, calf: 8, sale: 6, update: 22, delete: 6, discard: 3, fix: 5, sync: 24, restart: 1.2, damage: 0.8, signIn: 0.8, signOut: 0.6 });
       rightAfterRestart = false;
       const killsBefore = Object.values(report.kills).reduce((a, b) => a + b, 0);
       switch (kind) {
@@ -469,12 +602,25 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         case 'sync':
           await sync();
           break;
+        case 'fix':
+          await fix();
+          break;
+        case 'damage':
+          await damage(lastKind === 'sync');
+          break;
+        case 'signIn':
+          await signInAgain();
+          break;
+        case 'signOut':
+          await signOutWithTap();
+          break;
         case 'restart':
           countKill('while idle');
           await restart();
           break;
       }
       if (Object.values(report.kills).reduce((a, b) => a + b, 0) > killsBefore) rightAfterRestart = rng.chance(0.6);
+      lastKind = kind;
       if (step % 250 === 0) log(`soak: step ${step}, ${records.length} records made, ${report.syncs} syncs, ${Object.values(report.kills).reduce((a, b) => a + b, 0)} kills`);
     }
 
@@ -506,8 +652,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 }
 
 /** Every store file parses, and none holds the password. */
-function checkFiles(dataDir: string, password: string, report: SoakReport): void {
+function checkFiles(dataDir: string, password: string, report: SoakReport, damaged: string | null = null): void {
   for (const name of ['records.json', 'outbox.json', 'meta.json']) {
+    if (name === damaged) continue;
     const file = path.join(dataDir, 'offline', name);
     if (!fs.existsSync(file)) continue;
     const text = fs.readFileSync(file, 'utf8');
@@ -554,17 +701,31 @@ function verify(site: DevSite, farmId: number, records: readonly FarmerRecord[],
   const refusedItems = new Map<string, PhoneItem>();
   for (const i of phone.outbox) if (i.error !== null) refusedItems.set(`${i.resource}\n${i.key}`, i);
   const siteIdOf = (rec: FarmerRecord) => (rowsOf.get(`${rec.resource}\n${rec.marker}`) ?? []).find((r) => !r.deleted)?.id ?? null;
+  // A record may stay refused only while the farmer's newest values, or a record it links to, hold something refused.
+  const refusable = (rec: FarmerRecord, depth = 0): boolean =>
+    rec.state === 'discarded' || rec.bad.size > 0 || (depth < 8 && Object.values(rec.links).some((l) => refusable(l, depth + 1)));
 
   for (const rec of records) {
     const rows = rowsOf.get(`${rec.resource}\n${rec.marker}`) ?? [];
     if (rows.length > 1) report.duplicates.push(`${rec.marker} (${rec.resource}) is on the site ${rows.length} times: ids ${rows.map((r) => r.id).join(', ')}`);
     const refused = refusedItems.get(`${rec.resource}\n${rec.key}`);
+    const onPhone = (phone.tables[rec.resource] ?? []).find((p) => p.key === rec.key) ?? null;
+    // The phone shows what the farmer saved last, refused or not.
+    if (rec.state === 'live' && onPhone) {
+      for (const [field, value] of Object.entries(rec.values)) {
+        if (textOf(onPhone.data[field]) !== value) report.lost.push(`${rec.marker} (${rec.resource}) "${field}" shows "${textOf(onPhone.data[field])}" on the phone, the farmer saved "${value}"`);
+      }
+    }
     if (refused) {
       report.refused++;
+      if (!refusable(rec)) report.lost.push(`${rec.marker} (${rec.resource}) is listed as refused ("${refused.error}") though the farmer's newest values are all good`);
+      for (const [field, value] of Object.entries(rec.values)) {
+        if (field in refused.data && textOf(refused.data[field]) !== value) report.lost.push(`${rec.marker} (${rec.resource}) refused change holds "${textOf(refused.data[field])}" for "${field}", the farmer saved "${value}"`);
+      }
+      if (rec.state === 'live' && !onPhone) report.lost.push(`${rec.marker} (${rec.resource}) is listed as refused but gone from the phone`);
       continue;
     }
     const liveRows = rows.filter((r) => !r.deleted);
-    const onPhone = (phone.tables[rec.resource] ?? []).find((p) => p.key === rec.key) ?? null;
     if (rec.state !== 'live') {
       if (liveRows.length > 0) report.lost.push(`${rec.marker} (${rec.resource}) was ${rec.state} on the phone but is still on the site`);
       if (onPhone) report.lost.push(`${rec.marker} (${rec.resource}) was ${rec.state} but is back on the phone`);
@@ -584,6 +745,12 @@ function verify(site: DevSite, farmId: number, records: readonly FarmerRecord[],
     }
     if (!onPhone) report.lost.push(`${rec.marker} (${rec.resource}) is gone from the phone`);
     else if (onPhone.serverId !== row.id) report.lost.push(`${rec.marker} (${rec.resource}) has server id ${String(onPhone.serverId)} on the phone, ${row.id} on the site`);
+  }
+
+  // Counted once: the status counts records, not queue entries.
+  const counted = /^(\d+) change\(s\) could not be saved on the website$/.exec(phone.status.message);
+  if (counted && Number(counted[1]) !== new Set([...refusedItems.keys()]).size) {
+    report.problems.push(`the status says "${phone.status.message}" for ${new Set([...refusedItems.keys()]).size} refused records`);
   }
 
   // The phone and the site hold the same records, with the same values and links.
@@ -621,6 +788,9 @@ export function summary(report: SoakReport): string[] {
       .map(([k, n]) => `${k} ${n}`)
       .join(', ')})`,
     `refused on the phone with a reason: ${report.refused}`,
+    `files damaged between runs: ${Object.entries(report.damaged)
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', ') || 'none'}; sign-ins again: ${report.signIns.same} as the same user, ${report.signIns.other} as another; sign-outs with a tap: ${report.signOuts}`,
   ];
   for (const l of report.lost) lines.push(`LOST: ${l}`);
   for (const d of report.duplicates) lines.push(`DUPLICATE: ${d}`);

@@ -2,7 +2,7 @@
 // the page): the browser adapters exercised step by step, each check answering plain JSON.
 import type { Platform } from '../../src/platform/types';
 import { decodeText } from '../../src/offline/charset';
-import { browserUtf8Decoder, webPlatform } from '../../src/platform/web';
+import { browserUtf8Decoder, endPendingSiteSession, webPlatform } from '../../src/platform/web';
 
 const dbName = 'adapters';
 let p: Platform = webPlatform({ dbName });
@@ -122,6 +122,30 @@ const checks = {
       globalThis.TextDecoder = saved;
     }
     return { native: typeof native === 'function', withBrowser, lacking };
+  },
+
+  /** Signs the page in on the test site (an httpOnly cookie) and says who the site sees. */
+  async signInOnSite() {
+    await fetch('/sign-in', { credentials: 'include' });
+    return checks.whoIsSignedIn();
+  },
+
+  async whoIsSignedIn() {
+    return (await fetch('/who', { credentials: 'include', cache: 'no-store' })).text();
+  },
+
+  /** The app's sign-out of the web view: the site's own session ends, or the sign-out waits to be finished. */
+  async clearCookies() {
+    const failure = await p.clearCookies().then(
+      () => null,
+      (e: unknown) => (e as Error).name,
+    );
+    return { failure, pending: localStorage.getItem('vozovivede.siteLogoutPending'), who: await checks.whoIsSignedIn() };
+  },
+
+  async endPending() {
+    await endPendingSiteSession();
+    return { pending: localStorage.getItem('vozovivede.siteLogoutPending'), who: await checks.whoIsSignedIn() };
   },
 
   random() {

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LocalStore } from '../offline/store';
+import { overruledFor } from '../offline/overruled';
+import { LocalRecord, LocalStore, OutboxItem } from '../offline/store';
 import { SyncService, SyncState, SyncStatus } from '../offline/sync';
 import { useNodePlatform } from '../platform/node';
 import { netDotActions, netDotInfo, NetDotInfo } from './info';
@@ -37,6 +38,8 @@ interface Case {
   message?: string;
   lastSyncMinAgo?: number;
   lastError?: string;
+  /** Changes the website overruled. */
+  overruled?: number;
   expected: [number, string, string];
 }
 
@@ -72,16 +75,40 @@ const cases: Case[] = [
   { name: 'signed out with changes waiting', online: true, pending: 2, state: SyncState.signedOut, message: 'Please sign in again to sync', expected: [amber, 'Online · log in again', 'Log out and log in again to keep syncing farm records.'] },
   { name: 'one change waiting', online: true, pending: 1, lastSyncMinAgo: 90, expected: [amber, 'Online · waiting to upload', '1 change waiting to upload. Last synced 1 h ago.'] },
   { name: 'two changes waiting', online: true, pending: 2, state: SyncState.done, message: 'All changes synced', expected: [amber, 'Online · waiting to upload', '2 changes waiting to upload. Last synced never.'] },
+  {
+    name: 'two changes overruled by the website',
+    online: true,
+    overruled: 2,
+    state: SyncState.done,
+    message: 'Synced. 2 record(s) were changed on the website and were updated on the phone.',
+    expected: [green, 'Online', 'Everything is up to date. Last synced never. 2 change(s) were overruled by the website.'],
+  },
+  {
+    name: 'one change overruled, offline',
+    online: false,
+    overruled: 1,
+    expected: [grey, 'Offline', 'No internet. Showing your saved farm records; anything you add uploads automatically. Last synced never. 1 change(s) were overruled by the website.'],
+  },
 ];
+
+/** A record of the site's whose change by the farmer the site's version overruled. */
+function overruled(id: number): void {
+  const row = { id, tag_number: `GV-${id}`, weight: '633', updated_at: '2026-05-12 09:00:00.000000' };
+  store.table('animals').set(`s${id}`, new LocalRecord({ key: `s${id}`, serverId: id, data: row, pending: false }));
+  const change = new OutboxItem({ clientId: `c${id}`, resource: 'animals', op: 'update', key: `s${id}`, serverId: id, baseUpdatedAt: null, data: { weight: '625' }, error: null });
+  overruledFor(store).keep(change, row, [], () => `GV-${id}`);
+}
 
 it.each(cases)('$name', async (c) => {
   for (let i = 0; i < (c.pending ?? 0); i++) await store.create('tasks', { title: `Task ${i}` });
   for (let i = 0; i < (c.failed ?? 0); i++) store.outbox[i]!.error = 'refused';
+  for (let i = 0; i < (c.overruled ?? 0); i++) overruled(i + 1);
   store.lastSync = c.lastSyncMinAgo === undefined ? null : new Date(now.getTime() - c.lastSyncMinAgo * 60_000);
   store.lastError = c.lastError ?? null;
   if (c.state) SyncService.instance.statusNotifier.value = new SyncStatus({ state: c.state, message: c.message ?? '' });
   const info = netDotInfo(c.online);
   expect([info.color, info.title, info.detail]).toEqual(c.expected);
+  await overruledFor(store).saved();
 });
 
 it.each([

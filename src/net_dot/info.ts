@@ -1,5 +1,6 @@
 // What the network status dot says: one decision shared by the app's own dot and the one on website pages.
 import { Fmt } from '../offline/format';
+import { overruledFor } from '../offline/overruled';
 import { LocalStore } from '../offline/store';
 import { SyncService, SyncState, type SyncStatus } from '../offline/sync';
 
@@ -38,11 +39,25 @@ export interface NetDotInputs {
   status: SyncStatus;
   lastSync: Date | null;
   lastError: string | null;
+  /** Changes the website overruled that the sync screen lists. */
+  overruled?: number;
   now?: Date;
+}
+
+/** The sentence the details add while the website has overruled changes; empty without any. */
+export function overruledSentence(n: number): string {
+  return n > 0 ? `${n} change(s) were overruled by the website.` : '';
 }
 
 /** The rules, first match wins, over the figures they read; netDotInfo reads those from the store and the engine. */
 export function netDotInfoFor(inputs: NetDotInputs): NetDotInfo {
+  const info = _dotRules(inputs);
+  const overruled = overruledSentence(inputs.overruled ?? 0);
+  if (overruled === '') return info;
+  return new NetDotInfo({ color: info.color, title: info.title, detail: info.detail === '' ? overruled : `${info.detail} ${overruled}` });
+}
+
+function _dotRules(inputs: NetDotInputs): NetDotInfo {
   const { online, pending, failed, status } = inputs;
   const synced = `Last synced ${Fmt.ago(inputs.lastSync, inputs.now)}.`;
   if (!online || status.state === SyncState.offline) {
@@ -73,11 +88,12 @@ export function netDotInfo(online: boolean): NetDotInfo {
   const store = LocalStore.instance;
   return netDotInfoFor({
     online,
-    pending: store.outbox.length,
+    pending: store.pendingRecordCount(),
     failed: store.errorCount(),
     status: SyncService.instance.statusNotifier.value,
     lastSync: store.lastSync,
     lastError: store.lastError,
+    overruled: overruledFor(store).listed(store).length,
   });
 }
 

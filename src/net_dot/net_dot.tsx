@@ -5,7 +5,7 @@ import { Tooltip } from 'react-native-paper';
 
 import { SyncService } from '../offline/sync';
 import { appDialogs } from '../ui/dialogs';
-import { useStoreVersion, useSyncStatus } from '../ui/store_hooks';
+import { useOverruledVersion, useStoreVersion, useSyncStatus } from '../ui/store_hooks';
 import { netDotActions, netDotInfo } from './info';
 
 /** Explains the dot's state; the dialog keeps what it showed when it opened. Completes when it is closed. */
@@ -28,9 +28,10 @@ export interface NetDotProps {
 }
 
 export function NetDot(props: NetDotProps): React.JSX.Element {
-  // Both subscriptions redraw the dot; the info itself is read fresh every drawing.
+  // The subscriptions redraw the dot; the info itself is read fresh every drawing.
   useStoreVersion();
   useSyncStatus();
+  useOverruledVersion();
   const info = netDotInfo(props.online);
   const onPress = () => void showNetDotDetails(props.online, { onOpenSyncStatus: props.onOpenSyncStatus });
   return (

@@ -134,6 +134,16 @@ describe('answers that are not an envelope', () => {
       html(502, '<html><head></head><body>\n  <center><h1>502 Bad Gateway</h1></center>\n</body></html>'),
       'The website did not answer correctly (error 502 on sync/pull.php): 502 Bad Gateway',
     ],
+    [
+      'an HTML error page whose title repeats its heading: said once',
+      html(502, '<!doctype html><html><head><title>502 Bad Gateway</title><style>h1 { color: red }</style></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>'),
+      'The website did not answer correctly (error 502 on sync/pull.php): 502 Bad Gateway nginx',
+    ],
+    [
+      'an HTML page with a title only: the title',
+      html(504, '<html><head><TITLE>504 Gateway Time-out</TITLE></head><body><script>var x = "<b>";</script></body></html>'),
+      'The website did not answer correctly (error 504 on sync/pull.php): 504 Gateway Time-out',
+    ],
     ['an empty body', html(503, ''), 'The website did not answer correctly (error 503 on sync/pull.php)'],
     ['markup only', html(500, '<html>\n<br/>\n</html>'), 'The website did not answer correctly (error 500 on sync/pull.php)'],
     [

@@ -60,9 +60,16 @@ function expiryFrom(expiresIn: unknown): Date {
   return new Date(Date.now() + (lifetime - config.expiryMarginSec) * 1000);
 }
 
-/** The body of an answer that was not JSON, cut down to a short readable detail. */
+const squash = (text: string) => text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+
+/**
+ * The body of an answer that was not JSON, cut down to a short readable detail. An HTML page is read
+ * without its head, scripts and styles: its title mostly repeats its heading ("502 Bad Gateway" twice).
+ * The title stands in only for a page that shows nothing else.
+ */
 function bodyDetail(text: string): string {
-  const clean = text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  let clean = squash(text.replace(/<(head|title|script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' '));
+  if (clean === '') clean = squash(/<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(text)?.[1] ?? '');
   return clean.length > config.errorDetailLimit ? clean.slice(0, config.errorDetailLimit) : clean;
 }
 
@@ -90,11 +97,16 @@ export class ApiClient {
     this._timeoutMs = options.timeoutMs;
   }
 
-  /** A call as the signed-in user; a 401 buys one (shared) token refresh and one retry. */
-  async authed(path: string, body: Values): Promise<Values> {
+  /**
+   * A call as the signed-in user; a 401 buys one (shared) token refresh and one retry. `beforeSend` runs once,
+   * when the request is about to leave the phone (after a token renewal it needed): a call that fails before
+   * that has sent nothing.
+   */
+  async authed(path: string, body: Values, options: { beforeSend?: () => Promise<void> } = {}): Promise<Values> {
     const session = LocalStore.instance.session;
     if (!session) throw new ApiException('Not signed in', 401, false);
     if (Date.now() > session.accessExpiry.getTime()) await this._refresh(session);
+    if (options.beforeSend) await options.beforeSend();
     try {
       return await this._post(path, body, session.accessToken);
     } catch (e) {

@@ -1,5 +1,5 @@
 import { Fmt, Labels } from './format';
-import { resourceByKey } from './resources';
+import { resourceByKey, resources } from './resources';
 import { LocalRecord, LocalStore } from './store';
 
 let seq = 0;
@@ -136,6 +136,22 @@ describe('Labels', () => {
     expect(
       ['species', 'herd_id', 'mother_animal_id', 'sex', 'status', 'birth_date', 'weight', 'name', 'notes', 'payment_status', 'tag_color', 'breed'].map((k) => Labels.field(animals, k, a)),
     ).toEqual(['Cow', 'North herd', '', 'Female', 'On loan', '1 Jul 2023', '412.46', 'Daisy', '', 'x_y', '', '']);
+  });
+
+  it('reads a payment status like every other badge, and sums of money with two decimals', () => {
+    const sales = resourceByKey('sales');
+    const sale = rec({ payment_status: 'partial', unit_price: '4.5', amount_paid: 1500, total_amount: 'n/a', quantity: '2.5' });
+    expect(['payment_status', 'unit_price', 'amount_paid', 'total_amount', 'quantity'].map((k) => Labels.field(sales, k, sale))).toEqual(['Partial', '4.50', '1,500.00', 'n/a', '2.5']);
+    expect(['paid', 'pending', 'received'].map((status) => Labels.field(resourceByKey('income'), 'payment_status', rec({ payment_status: status })))).toEqual(['Paid', 'Pending', 'Received']);
+    const moneyFields = resources.flatMap((r) => r.fields.filter((f) => f.money).map((f) => `${r.key}.${f.key}`));
+    expect(moneyFields).toEqual([
+      'sales.unit_price', 'sales.total_amount', 'sales.amount_paid',
+      'purchases.unit_cost', 'purchases.total_amount', 'purchases.amount_paid',
+      'expenses.amount', 'expenses.amount_paid',
+      'income.amount', 'income.amount_paid',
+      'feeds.cost_per_unit', 'medicines.cost_per_unit',
+      'equipment.purchase_cost', 'equipment.current_value',
+    ]);
   });
 
   it('links by local key or by server id as number or text', () => {

@@ -119,7 +119,8 @@ export const Labels = {
     const text = record.str(key);
     if (value === null || value === undefined || text === '') return '';
     const def = resource.field(key);
-    if (!def) return text;
+    // A status kept beside the fields (the payment status: "paid", "partial") reads like every other badge.
+    if (!def) return key === resource.statusField ? Fmt.capitalize(text) : text;
     switch (def.type) {
       case 'species':
         return Labels.speciesName(text);
@@ -130,7 +131,7 @@ export const Labels = {
       case 'date':
         return Fmt.date(text);
       case 'number':
-        return Fmt.number(text, { maxDecimals: 2 });
+        return def.money && parseDecimal(text) !== null ? Fmt.money(text) : Fmt.number(text, { maxDecimals: 2 });
       case 'text':
       case 'multiline':
         return text;

@@ -24,6 +24,8 @@ export interface FieldDefFields {
   options?: readonly (readonly [string, string])[];
   ref?: string | null;
   hint?: string | null;
+  /** A sum of money: shown with two decimals, like the amounts in headers and lists. */
+  money?: boolean;
 }
 
 export class FieldDef {
@@ -37,6 +39,7 @@ export class FieldDef {
   readonly options: ReadonlyMap<string, string>;
   readonly ref: string | null;
   readonly hint: string | null;
+  readonly money: boolean;
 
   constructor(fields: FieldDefFields) {
     this.readOnly = fields.readOnly ?? false;
@@ -48,6 +51,7 @@ export class FieldDef {
     this.options = new Map(fields.options ?? []);
     this.ref = fields.ref ?? null;
     this.hint = fields.hint ?? null;
+    this.money = fields.money ?? false;
     Object.freeze(this);
   }
 }
@@ -174,6 +178,7 @@ function fd(key: string, label: string, type: FieldType, extras: Extras = {}): F
 }
 
 const req: Extras = { required: true };
+const money: Extras = { money: true };
 
 export const resources: readonly ResourceDef[] = Object.freeze([
   new ResourceDef({
@@ -502,9 +507,9 @@ export const resources: readonly ResourceDef[] = Object.freeze([
       fd('item_description', 'Description', 'text'),
       fd('buyer_name', 'Buyer', 'text'),
       fd('quantity', 'Quantity', 'number', { showWhen: { sale_category: ['product'] } }),
-      fd('unit_price', 'Price (per unit)', 'number', req),
-      fd('total_amount', 'Total amount', 'number'),
-      fd('amount_paid', 'Amount received', 'number', { hint: paymentHint }),
+      fd('unit_price', 'Price (per unit)', 'number', { ...req, ...money }),
+      fd('total_amount', 'Total amount', 'number', money),
+      fd('amount_paid', 'Amount received', 'number', { hint: paymentHint, ...money }),
       fd('sale_date', 'Sale date', 'date', req),
       fd('next_payment_date', 'Next payment date', 'date'),
       fd('notes', 'Notes', 'multiline'),
@@ -538,9 +543,9 @@ export const resources: readonly ResourceDef[] = Object.freeze([
       fd('item_description', 'Item', 'text', req),
       fd('supplier_name', 'Supplier', 'text'),
       fd('quantity', 'Quantity', 'number'),
-      fd('unit_cost', 'Unit cost', 'number', req),
-      fd('total_amount', 'Total amount', 'number'),
-      fd('amount_paid', 'Amount paid', 'number', { hint: paymentHint }),
+      fd('unit_cost', 'Unit cost', 'number', { ...req, ...money }),
+      fd('total_amount', 'Total amount', 'number', money),
+      fd('amount_paid', 'Amount paid', 'number', { hint: paymentHint, ...money }),
       fd('purchase_date', 'Purchase date', 'date', req),
       fd('next_payment_date', 'Next payment date', 'date'),
       fd('notes', 'Notes', 'multiline'),
@@ -574,8 +579,8 @@ export const resources: readonly ResourceDef[] = Object.freeze([
         ],
       }),
       fd('description', 'Description', 'text', req),
-      fd('amount', 'Amount', 'number', req),
-      fd('amount_paid', 'Amount paid', 'number', { hint: paymentHint }),
+      fd('amount', 'Amount', 'number', { ...req, ...money }),
+      fd('amount_paid', 'Amount paid', 'number', { hint: paymentHint, ...money }),
       fd('expense_date', 'Date', 'date', req),
       fd('paid_to', 'Paid to', 'text'),
       fd('notes', 'Notes', 'multiline'),
@@ -606,8 +611,8 @@ export const resources: readonly ResourceDef[] = Object.freeze([
         ],
       }),
       fd('description', 'Description', 'text', req),
-      fd('amount', 'Amount', 'number', req),
-      fd('amount_paid', 'Amount received', 'number', { hint: 'Leave empty if not received yet' }),
+      fd('amount', 'Amount', 'number', { ...req, ...money }),
+      fd('amount_paid', 'Amount received', 'number', { hint: 'Leave empty if not received yet', ...money }),
       fd('income_date', 'Date', 'date', req),
       fd('received_from', 'Received from', 'text'),
       fd('notes', 'Notes', 'multiline'),
@@ -640,7 +645,7 @@ export const resources: readonly ResourceDef[] = Object.freeze([
       }),
       fd('quantity_on_hand', 'Quantity in stock', 'number'),
       fd('reorder_level', 'Reorder level', 'number'),
-      fd('cost_per_unit', 'Cost per unit', 'number'),
+      fd('cost_per_unit', 'Cost per unit', 'number', money),
       fd('supplier_name', 'Supplier', 'text'),
       fd('notes', 'Notes', 'multiline'),
     ],
@@ -673,7 +678,7 @@ export const resources: readonly ResourceDef[] = Object.freeze([
       }),
       fd('quantity_on_hand', 'Quantity in stock', 'number'),
       fd('reorder_level', 'Reorder level', 'number'),
-      fd('cost_per_unit', 'Cost per unit', 'number'),
+      fd('cost_per_unit', 'Cost per unit', 'number', money),
       fd('supplier_name', 'Supplier', 'text'),
       fd('expiry_date', 'Expiry date', 'date'),
       fd('notes', 'Notes', 'multiline'),
@@ -713,8 +718,8 @@ export const resources: readonly ResourceDef[] = Object.freeze([
         ],
       }),
       fd('purchase_date', 'Purchase date', 'date'),
-      fd('purchase_cost', 'Purchase cost', 'number'),
-      fd('current_value', 'Current value', 'number'),
+      fd('purchase_cost', 'Purchase cost', 'number', money),
+      fd('current_value', 'Current value', 'number', money),
       fd('last_maintenance_date', 'Last maintenance', 'date'),
       fd('next_maintenance_date', 'Next maintenance', 'date'),
       fd('notes', 'Notes', 'multiline'),

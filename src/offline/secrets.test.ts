@@ -73,7 +73,7 @@ it('keeps the password out of every store file and the log, and the tokens out o
   const logs: string[] = [...plat.logLines];
   await start();
   logs.push(...plat.logLines);
-  expect(logs).toEqual([expect.stringMatching(/^Offline store could not be read: meta\.json is not valid JSON/)]);
+  expect(logs).toEqual([expect.stringMatching(/^Offline store could not be read: meta\.json is not valid JSON/), 'Offline store: meta.json was damaged; its previous version was used.']);
 
   for (const [name, body] of Object.entries(storeFiles())) {
     for (const p of forms(password)) expect({ name, holdsPassword: body.includes(p) }).toEqual({ name, holdsPassword: false });

@@ -51,6 +51,10 @@ describe('files', () => {
     const s = await freshStore();
     const r = await s.create('animals', { tag_number: 'A-1', name: 'Daisy' });
     expect(r.key).toMatch(/^l[0-9a-f]{20}$/);
+    // The outbox holds the change at once; records.json catches up a moment later.
+    expect(fs.existsSync(offline('records.json'))).toBe(false);
+    expect((await freshStore()).get('animals', r.key)?.data).toEqual({ tag_number: 'A-1', name: 'Daisy' });
+    await s.flush();
 
     const records = fs.readFileSync(offline('records.json'), 'utf8');
     expect(records).toBe(`{"animals":[{"k":"${r.key}","s":null,"d":{"tag_number":"A-1","name":"Daisy"},"p":true}]}`);
@@ -98,9 +102,9 @@ describe('files', () => {
     const first = s.create('tasks', { title: 'one' });
     const second = s.create('tasks', { title: 'two' });
     const r1 = await first;
-    expect(fs.readFileSync(offline('records.json'), 'utf8')).toContain(r1.key);
+    expect(fs.readFileSync(offline('outbox.json'), 'utf8')).toContain(r1.key);
     const r2 = await second;
-    expect(fs.readFileSync(offline('records.json'), 'utf8')).toContain(r2.key);
+    expect(fs.readFileSync(offline('outbox.json'), 'utf8')).toContain(r2.key);
   });
 
   it('tells its listeners after each full save, not after a single file', async () => {
@@ -142,6 +146,7 @@ describe('loading damaged files', () => {
     expect(plat.logLines[0]).toMatch(/^Offline store could not be read: /);
 
     await s.create('tasks', { title: 'new' });
+    await s.flush();
     expect(fs.readFileSync(offline('records.json.bad'), 'utf8')).toBe('{"tasks":[{"k":"s5"');
     expect(fs.existsSync(offline('outbox.json.bad'))).toBe(false);
     expect(readJson('outbox.json')).toHaveLength(2);
@@ -188,6 +193,14 @@ describe('loading damaged files', () => {
     expect(s.tables.has('herds')).toBe(true);
     expect(plat.logLines).toEqual([]);
   });
+
+  it("reads a delete's kept record only when it is an object, and files without it as before", async () => {
+    const del = { ...goodItem, o: 'delete', d: {} };
+    writeFiles({ 'outbox.json': JSON.stringify([{ ...del, g: { title: 'Milking' } }, { ...del, c: 'd'.repeat(20), g: 'Milking' }, { ...del, c: 'e'.repeat(20) }]) });
+    const s = await freshStore();
+    expect(s.outbox.map((i) => i.gone)).toEqual([{ title: 'Milking' }, null, null]);
+    expect(plat.logLines).toEqual([]);
+  });
 });
 
 describe('local changes and the outbox', () => {
@@ -232,7 +245,8 @@ describe('local changes and the outbox', () => {
     s.applyServerRow('tasks', { id: 42, title: 'a', updated_at: 'u1' });
     await s.update('tasks', 's42', { title: 'b' });
     await s.delete('tasks', 's42');
-    expect(readJson('outbox.json')).toEqual([{ c: s.outbox[0].clientId, r: 'tasks', o: 'delete', k: 's42', s: 42, b: 'u1', d: {}, e: null }]);
+    // "g" keeps what the record was, only to name it while the delete waits; "d" stays empty.
+    expect(readJson('outbox.json')).toEqual([{ c: s.outbox[0].clientId, r: 'tasks', o: 'delete', k: 's42', s: 42, b: 'u1', d: {}, e: null, g: { id: 42, title: 'b', updated_at: 'u1' } }]);
   });
 
   it('changes to one resource leave the outbox items of a record with the same key in another alone', async () => {
@@ -511,6 +525,7 @@ describe('a change whose write fails', () => {
     s.applyServerRow('tasks', { id: 2, title: 'b', updated_at: 'u2' });
     await s.update('tasks', 's1', { title: 'a2' });
     await s.create('tasks', { title: 'c' });
+    await s.flush();
     return s;
   }
 
@@ -539,7 +554,7 @@ describe('a change whose write fails', () => {
   ];
   const cases = ops.flatMap(([name, run, check]) => [
     [name, 'every file', '', run, check] as const,
-    [name, 'records.json only', 'records.json', run, check] as const,
+    [name, 'outbox.json only', 'outbox.json', run, check] as const,
   ]);
 
   afterEach(() => afterRefusal());
@@ -554,12 +569,23 @@ describe('a change whose write fails', () => {
     await expect(run(s)).rejects.toThrow('No space left on the device');
     expect(memory(s)).toBe(before);
     expect(told).toHaveBeenCalledTimes(1);
-    // With records.json refused, the outbox written first is written back as it was.
+    await s.flush();
     expect(onDisk()).toEqual(files);
     expect(memory(await freshStore())).toBe(before);
 
     afterRefusal();
     await run(s);
+    check(s);
+    const again = await freshStore();
+    check(again);
+    expect(memory(again)).toBe(memory(s));
+  });
+
+  it.each(ops)('%s stands when only the later write of records.json is refused: the outbox holds it', async (_op, run, check) => {
+    const s = await farm();
+    refuse('records.json', 5);
+    await run(s);
+    await expect(s.flush()).rejects.toThrow('No space left on the device');
     check(s);
     const again = await freshStore();
     check(again);

@@ -1,10 +1,32 @@
 // The phone's own copy of the farm: records, the outbox of unsent changes, sync bookkeeping and the session,
 // kept in memory and persisted as three JSON files.
 import { platform } from '../platform';
+import { overruledFor } from './overruled';
+import { firstSentItems, foldIntoRefused, itemsFor, openChange, OutboxItem, recordCount, refusedRecordCount, type OutboxOp } from './outbox';
 import { resourceByKey, resources } from './resources';
+import {
+  allFiles,
+  BadFile,
+  dateTime,
+  encodeMeta,
+  errorText,
+  integer,
+  integerOrNull,
+  loadStoreFile,
+  need,
+  object,
+  RecordsEncoder,
+  StoreWriter,
+  storeFiles,
+  text,
+  textOrNull,
+  type StoreFile,
+} from './store_files';
 import { asInt, formatLocalDateTime, isObject, parseDateTime, parseDecimal, textOf } from './values';
 
 export { asInt } from './values';
+export { OutboxItem, type OutboxOp } from './outbox';
+export { storeFiles } from './store_files';
 
 export type Values = Record<string, unknown>;
 
@@ -18,12 +40,32 @@ function copyValues(values: Values): Values {
   return out;
 }
 
+/** Revisions come from one counter, so a record or table made anew never repeats a number a view has seen. */
+let lastRev = 0;
+const nextRev = () => ++lastRev;
+
+/** Whether two rows hold the same members with the same values. */
+function sameRow(a: Values, b: Values): boolean {
+  let n = 0;
+  for (const k in b) {
+    n++;
+    const x = a[k];
+    const y = b[k];
+    if (x === y) continue;
+    if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object' || JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  for (const k in a) if (--n < 0 || !(k in b)) return false;
+  return n === 0;
+}
+
 export class LocalRecord {
   key: string;
-  data: Values;
-  pending: boolean;
+  private _data: Values;
+  private _pending: boolean;
   private _serverId: number | null;
-  /** The table that holds this record, told when the server id changes so its index stays true. */
+  /** Rises whenever the record's data, pending flag or server id changes: views keep what they derive by it. */
+  rev = nextRev();
+  /** The table that holds this record, told when the record changes so its index and revision stay true. */
   _owner: RecordTable | null = null;
   /** Position in the owning table (insertion order). */
   _seq = 0;
@@ -31,8 +73,33 @@ export class LocalRecord {
   constructor(fields: { key: string; serverId: number | null; data: Values; pending: boolean }) {
     this.key = fields.key;
     this._serverId = fields.serverId;
-    this.data = fields.data;
-    this.pending = fields.pending;
+    this._data = fields.data;
+    this._pending = fields.pending;
+  }
+
+  get data(): Values {
+    return this._data;
+  }
+
+  set data(values: Values) {
+    this._data = values;
+    this.touch();
+  }
+
+  get pending(): boolean {
+    return this._pending;
+  }
+
+  set pending(p: boolean) {
+    if (p === this._pending) return;
+    this._pending = p;
+    this.touch();
+  }
+
+  /** Tells the record and its table that its data changed in place. */
+  touch(): void {
+    this.rev = nextRev();
+    this._owner?._changed();
   }
 
   get serverId(): number | null {
@@ -42,7 +109,9 @@ export class LocalRecord {
   set serverId(id: number | null) {
     const old = this._serverId;
     this._serverId = id;
-    if (old !== id) this._owner?._serverIdChanged(this, old);
+    if (old === id) return;
+    this.rev = nextRev();
+    this._owner?._serverIdChanged(this, old);
   }
 
   /** The value under `key` as text; empty when absent or null. */
@@ -56,7 +125,7 @@ export class LocalRecord {
   }
 
   toJSON(): unknown {
-    return { k: this.key, s: this._serverId, d: this.data, p: this.pending };
+    return { k: this.key, s: this._serverId, d: this._data, p: this._pending };
   }
 }
 
@@ -67,6 +136,12 @@ export class LocalRecord {
 export class RecordTable extends Map<string, LocalRecord> {
   private _otherKeys = new Map<number, LocalRecord | LocalRecord[]>();
   private _nextSeq = 0;
+  /** Rises whenever a record is added, removed or changed. */
+  rev = nextRev();
+
+  _changed(): void {
+    this.rev = nextRev();
+  }
 
   override set(key: string, record: LocalRecord): this {
     const old = super.get(key);
@@ -82,6 +157,7 @@ export class RecordTable extends Map<string, LocalRecord> {
     record._owner = this;
     super.set(key, record);
     this._index(record);
+    this.rev = nextRev();
     return this;
   }
 
@@ -90,12 +166,14 @@ export class RecordTable extends Map<string, LocalRecord> {
     if (!old) return false;
     this._unindex(old, old.serverId);
     old._owner = null;
+    this.rev = nextRev();
     return super.delete(key);
   }
 
   override clear(): void {
     for (const r of super.values()) r._owner = null;
     this._otherKeys.clear();
+    this.rev = nextRev();
     super.clear();
   }
 
@@ -119,11 +197,13 @@ export class RecordTable extends Map<string, LocalRecord> {
     super.set(record.key, record);
     this._index(record);
     for (const r of later) super.set(r.key, r);
+    this.rev = nextRev();
   }
 
   _serverIdChanged(record: LocalRecord, old: number | null): void {
     this._unindex(record, old);
     this._index(record);
+    this.rev = nextRev();
   }
 
   private _indexed(record: LocalRecord, id: number | null): id is number {
@@ -148,50 +228,6 @@ export class RecordTable extends Map<string, LocalRecord> {
       if (rest.length === 0) this._otherKeys.delete(id);
       else this._otherKeys.set(id, rest.length === 1 ? rest[0] : rest);
     }
-  }
-}
-
-export type OutboxOp = 'create' | 'update' | 'delete';
-
-export class OutboxItem {
-  clientId: string;
-  resource: string;
-  op: OutboxOp;
-  key: string;
-  serverId: number | null;
-  baseUpdatedAt: string | null;
-  data: Values;
-  error: string | null;
-  /** Sent to the site and its answer not received: the site may have applied it as sent. */
-  sent: boolean;
-
-  constructor(fields: {
-    clientId: string;
-    resource: string;
-    op: OutboxOp;
-    key: string;
-    serverId: number | null;
-    baseUpdatedAt: string | null;
-    data: Values;
-    error: string | null;
-    sent?: boolean;
-  }) {
-    this.clientId = fields.clientId;
-    this.resource = fields.resource;
-    this.op = fields.op;
-    this.key = fields.key;
-    this.serverId = fields.serverId;
-    this.baseUpdatedAt = fields.baseUpdatedAt;
-    this.data = fields.data;
-    this.error = fields.error;
-    this.sent = fields.sent ?? false;
-  }
-
-  toJSON(): unknown {
-    const o: Values = { c: this.clientId, r: this.resource, o: this.op, k: this.key, s: this.serverId, b: this.baseUpdatedAt, d: this.data, e: this.error };
-    // Optional member, so that files stay readable by builds that do not know it.
-    if (this.sent) o.w = true;
-    return o;
   }
 }
 
@@ -262,39 +298,6 @@ export class Session implements SessionFields {
 
 // --- reading the files -------------------------------------------------------------------------
 
-class BadFile extends Error {}
-
-function need<T>(ok: boolean, value: T, what: string): T {
-  if (!ok) throw new BadFile(`${what} has the wrong type`);
-  return value;
-}
-
-function text(v: unknown, what: string): string {
-  return need(typeof v === 'string', v as string, what);
-}
-
-function textOrNull(v: unknown, what: string): string | null {
-  return v === null || v === undefined ? null : text(v, what);
-}
-
-function integer(v: unknown, what: string): number {
-  return need(Number.isInteger(v), v as number, what);
-}
-
-function integerOrNull(v: unknown, what: string): number | null {
-  return v === null || v === undefined ? null : integer(v, what);
-}
-
-function object(v: unknown, what: string): Values {
-  return need(isObject(v), v as Values, what);
-}
-
-function dateTime(v: unknown, what: string): Date {
-  const d = parseDateTime(text(v, what));
-  if (!d) throw new BadFile(`${what} is not a date-time: ${String(v)}`);
-  return d;
-}
-
 function readRecord(v: unknown): LocalRecord {
   const o = object(v, 'record');
   return new LocalRecord({ key: text(o.k, 'record "k"'), serverId: integerOrNull(o.s, 'record "s"'), data: object(o.d, 'record "d"'), pending: o.p === true });
@@ -316,6 +319,8 @@ function readItem(v: unknown): OutboxItem {
     data: object(o.d, 'outbox item "d"'),
     error: textOrNull(o.e, 'outbox item "e"'),
     sent: o.w === true,
+    // Only a name for screens: a member that is not an object is dropped, never a reason to refuse the file.
+    gone: isObject(o.g) ? o.g : null,
   });
 }
 
@@ -360,44 +365,39 @@ function salvageSession(v: unknown): Session | null {
   });
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/**
- * Why a file could not be read, for the debug log. The engine's JSON errors quote the text around the fault,
- * which in meta.json may be a token: only the file and the position are told.
- */
-function loadErrorText(name: string, e: unknown): string {
-  if (!(e instanceof SyntaxError)) return errorText(e);
-  const at = /at position \d+/.exec(e.message);
-  return `${name} is not valid JSON${at ? ` (${at[0]})` : ''}`;
-}
-
 // --- the store ----------------------------------------------------------------------------------
-
-export const storeFiles = { records: 'records.json', outbox: 'outbox.json', meta: 'meta.json' } as const;
-
-const allFiles: readonly string[] = [storeFiles.records, storeFiles.outbox, storeFiles.meta];
-const outboxFirst: readonly string[] = [storeFiles.outbox, storeFiles.records, storeFiles.meta];
-const recordsFirst: readonly string[] = allFiles;
-
-interface SaveStep {
-  files: Set<string>;
-  /** A change of the farmer's is among those this write carries. */
-  farmersChange: boolean;
-  run: Promise<void>;
-}
 
 type Listener = () => void;
 
 const noServerIdRank = 2 ** 40;
+
+/**
+ * How long records.json may lag behind a farmer's change. The change is on disk at once in outbox.json, which
+ * the load lays over records that lag behind; records.json catches up a moment later, once for a burst of taps.
+ */
+const recordsCatchUpMs = 1500;
+
+/** Lets the screen draw between the tables of a long encoding, where the platform offers a way. */
+function pauseForUi(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : Promise.resolve();
+}
 
 /** A change of the farmer's applied in memory: what it returns, the outbox items it touched, and its undo. */
 interface FarmerChange<T> {
   result: T;
   touched: OutboxItem[];
   undo: () => void;
+  /** Nothing in the outbox tells of it (a phone-only record deleted): records.json must be written with it. */
+  needsRecords?: boolean;
+}
+
+export interface UpdateOptions {
+  /**
+   * The version the farmer's edit was made on, for a new change: the site then judges it against that version.
+   * By default the record's current version.
+   */
+  baseUpdatedAt?: string | null;
 }
 
 export class LocalStore {
@@ -411,6 +411,7 @@ export class LocalStore {
 
   /** Forgets the shared store, so that a test can start from a new one. */
   static resetInstance(): void {
+    LocalStore._instance?._stopTimers();
     LocalStore._instance = null;
   }
 
@@ -424,21 +425,37 @@ export class LocalStore {
   lastSync: Date | null = null;
   lastError: string | null = null;
   lastErrorAt: Date | null = null;
+  /** Resources whose last download stopped before the end (the page limit, or an error). */
+  partial: string[] = [];
+  /**
+   * The phone holds farm data but not whose it is (meta.json and its previous version were lost): signing in
+   * must not hand it to another account, nor remove it without asking.
+   */
+  ownerUnknown = false;
   randomSource: (n: number) => Uint8Array = (n) => platform().randomBytes(n);
-  /** Counts full saves; lets views tell that something changed. */
+  /** Counts the notices to listeners; lets views tell that something changed. */
   revision = 0;
+  /** Counts the farmer's changes applied in memory (a sign-out tells by it that one came in meanwhile). */
+  farmerChanges = 0;
 
   private _listeners = new Set<Listener>();
-  /** One queue for every write of this store, so no two writes of a file ever overlap. */
-  private _queue: Promise<void> = Promise.resolve();
-  /** The write queued but not begun: a later save joins it, adding its files. */
-  private _waiting: SaveStep | null = null;
-  /** Files that could not be read; each is kept as "name.bad" before it is first replaced. */
-  private _unreadable = new Set<string>();
+  private readonly _writer = new StoreWriter(
+    () => this.folder,
+    (name) => this._encode(name),
+    (name) => this._written(name),
+  );
+  /** What each file on disk holds: its text for the small files, the records' signature for records.json. */
+  private _onDisk = new Map<StoreFile, string>();
+  /** What each file's write under way will hold, until it is done. */
+  private _encoded = new Map<StoreFile, string>();
+  private readonly _encoder = new RecordsEncoder();
+  private _recordsTimer: ReturnType<typeof setTimeout> | null = null;
   private _initializing: Promise<void> | null = null;
   /** The farmer's changes not yet applied: they wait for the group being written. */
   private _changes: { apply: () => FarmerChange<unknown> | null; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
   private _writingChanges = false;
+  /** Counts, per resource, the times its cursor was dropped: a download under way must not write it back. */
+  private _cursorResets = new Map<string, number>();
 
   addListener(fn: Listener): void {
     this._listeners.add(fn);
@@ -451,6 +468,16 @@ export class LocalStore {
   private _notify(): void {
     this.revision++;
     for (const fn of [...this._listeners]) fn();
+  }
+
+  /** Tells the listeners that records changed without a write (a download between its saves). */
+  notifyChanged(): void {
+    this._notify();
+  }
+
+  /** How many times each file was written (for benchmarks and tests). */
+  get fileWrites(): Readonly<Record<StoreFile, number>> {
+    return this._writer.writes;
   }
 
   // --- loading ---
@@ -466,37 +493,57 @@ export class LocalStore {
     const folder = `${files.appSupportDir()}/offline`;
     if (!(await files.exists(folder))) await files.mkdirs(folder);
     this.folder = folder;
+    const unreadable = (name: string) => this._writer.unreadable.add(name);
     // Each file is read on its own: a bad records.json must not cost the outbox or the session.
     const changeIds = new Map<LocalRecord, string>();
-    await this._loadFile(storeFiles.records, (json) => {
-      const o = object(json, 'records.json');
-      for (const resource of Object.keys(o)) {
-        const rows = need(Array.isArray(o[resource]), o[resource] as unknown[], `table "${resource}"`);
-        const table = new RecordTable();
-        this.tables.set(resource, table);
-        for (const row of rows) {
-          const r = readRecord(row);
-          table.set(r.key, r);
-          const c = (row as Values).c;
-          if (r.pending && typeof c === 'string') changeIds.set(r, c);
+    await loadStoreFile(
+      folder,
+      storeFiles.records,
+      (json) => {
+        const o = object(json, 'records.json');
+        for (const resource of Object.keys(o)) {
+          const rows = need(Array.isArray(o[resource]), o[resource] as unknown[], `table "${resource}"`);
+          const table = new RecordTable();
+          this.tables.set(resource, table);
+          for (const row of rows) {
+            const r = readRecord(row);
+            table.set(r.key, r);
+            const c = (row as Values).c;
+            if (r.pending && typeof c === 'string') changeIds.set(r, c);
+          }
         }
-      }
-    });
-    await this._loadFile(storeFiles.outbox, (json) => {
-      const rows = need(Array.isArray(json), json as unknown[], 'outbox.json');
-      this.outbox = [];
-      for (const row of rows) this.outbox.push(readItem(row));
-    });
-    await this._loadFile(storeFiles.meta, (json) => {
-      const o = object(json, 'meta.json');
-      this.cursors = o.cursors === null || o.cursors === undefined ? {} : { ...object(o.cursors, '"cursors"') };
-      this.prev = o.prev === null || o.prev === undefined ? null : this._storedSession(o.prev, false);
-      this.session = o.session === null || o.session === undefined ? null : this._storedSession(o.session, true);
-      this.lastSync = o.lastSync === null || o.lastSync === undefined ? null : parseDateTime(text(o.lastSync, '"lastSync"'));
-      this.lastError = textOrNull(o.lastError, '"lastError"');
-      this.lastErrorAt = o.lastErrorAt === null || o.lastErrorAt === undefined ? null : parseDateTime(textOf(o.lastErrorAt));
-    });
+      },
+      unreadable,
+    );
+    await loadStoreFile(
+      folder,
+      storeFiles.outbox,
+      (json) => {
+        const rows = need(Array.isArray(json), json as unknown[], 'outbox.json');
+        const items: OutboxItem[] = [];
+        for (const row of rows) items.push(readItem(row));
+        this.outbox = items;
+      },
+      unreadable,
+    );
+    const meta = await loadStoreFile(
+      folder,
+      storeFiles.meta,
+      (json) => {
+        const o = object(json, 'meta.json');
+        this.cursors = o.cursors === null || o.cursors === undefined ? {} : { ...object(o.cursors, '"cursors"') };
+        this.prev = o.prev === null || o.prev === undefined ? null : this._storedSession(o.prev, false);
+        this.session = o.session === null || o.session === undefined ? null : this._storedSession(o.session, true);
+        this.lastSync = o.lastSync === null || o.lastSync === undefined ? null : parseDateTime(text(o.lastSync, '"lastSync"'));
+        this.lastError = textOrNull(o.lastError, '"lastError"');
+        this.lastErrorAt = o.lastErrorAt === null || o.lastErrorAt === undefined ? null : parseDateTime(textOf(o.lastErrorAt));
+        this.partial = Array.isArray(o.partial) ? o.partial.filter((p): p is string => typeof p === 'string') : [];
+      },
+      unreadable,
+    );
     this._mend(changeIds);
+    const holdsData = this.outbox.length > 0 || [...this.tables.values()].some((t) => t.size > 0);
+    this.ownerUnknown = meta === 'none' && this.session === null && this.prev === null && holdsData;
     this.loaded = true;
   }
 
@@ -516,6 +563,7 @@ export class LocalStore {
       } else if (r) {
         Object.assign(r.data, copyValues(i.data));
         r.pending = true;
+        r.touch();
       } else if (i.op === 'create') {
         table.set(i.key, new LocalRecord({ key: i.key, serverId: i.serverId, data: copyValues(i.data), pending: true }));
       }
@@ -551,7 +599,7 @@ export class LocalStore {
     try {
       return readSession(v);
     } catch (e) {
-      this._unreadable.add(storeFiles.meta);
+      this._writer.unreadable.add(storeFiles.meta);
       platform().debugLog(`Offline store could not be read: ${errorText(e)}`);
       const kept = salvageSession(v);
       if (!current || kept === null) return kept;
@@ -561,119 +609,96 @@ export class LocalStore {
     }
   }
 
-  private async _loadFile(name: string, read: (json: unknown) => void): Promise<void> {
-    const files = platform().files;
-    const path = `${this.folder}/${name}`;
-    try {
-      if (!(await files.exists(path))) return;
-      read(JSON.parse(await files.readText(path)));
-    } catch (e) {
-      this._unreadable.add(name);
-      platform().debugLog(`Offline store could not be read: ${loadErrorText(name, e)}`);
-    }
-  }
-
   // --- saving ---
 
   async saveAll(): Promise<void> {
-    await this._save(allFiles, false);
+    await this._saveFiles(allFiles, false);
     this._notify();
   }
 
-  /** Saves a change of the farmer's: the outbox goes to disk before the records (see `_runStep`). */
-  private async _saveChange(): Promise<void> {
-    await this._save(allFiles, true);
-    this._notify();
+  /** Writes every file without telling the views: a download's saves between its pages. */
+  saveQuietly(): Promise<void> {
+    return this._saveFiles(allFiles, false);
   }
 
   saveRecords(): Promise<void> {
-    return this._save([storeFiles.records], false);
+    return this._saveFiles([storeFiles.records], false);
   }
 
   saveOutbox(): Promise<void> {
-    return this._save([storeFiles.outbox], false);
+    return this._saveFiles([storeFiles.outbox], false);
   }
 
   saveMeta(): Promise<void> {
-    return this._save([storeFiles.meta], false);
+    return this._saveFiles([storeFiles.meta], false);
   }
 
-  private _encode(name: string): string {
-    if (name === storeFiles.records) return this._recordsJson();
-    if (name === storeFiles.outbox) return JSON.stringify(this.outbox.map((i) => i.toJSON()));
-    return JSON.stringify({
+  /** Writes what is held back (records.json's catch-up) now, and waits for every write: before the app sleeps. */
+  async flush(): Promise<void> {
+    if (this._recordsTimer !== null) await this._saveFiles([storeFiles.records], false);
+    await this._writer.idle();
+  }
+
+  private _saveFiles(files: readonly StoreFile[], farmersChange: boolean): Promise<void> {
+    // A write of records.json encodes what memory holds when it runs: the catch-up is carried by it.
+    if (files.includes(storeFiles.records)) this._cancelCatchUp();
+    return this._writer.save(files, farmersChange);
+  }
+
+  private _recordsLater(): void {
+    if (this._recordsTimer !== null) return;
+    const timer = setTimeout(() => {
+      this._recordsTimer = null;
+      this._writer.save([storeFiles.records], false).catch((e: unknown) => platform().debugLog(`Offline store could not write records.json: ${errorText(e)}`));
+    }, recordsCatchUpMs);
+    // A tool or test that is done must not wait for it: outbox.json already holds the change.
+    (timer as { unref?: () => void }).unref?.();
+    this._recordsTimer = timer;
+  }
+
+  private _cancelCatchUp(): void {
+    if (this._recordsTimer === null) return;
+    clearTimeout(this._recordsTimer);
+    this._recordsTimer = null;
+  }
+
+  private _stopTimers(): void {
+    this._cancelCatchUp();
+  }
+
+  /** A file's text for the next write; null when the file already holds it (a sync with nothing to do writes nothing). */
+  private _encode(name: StoreFile): string | null | Promise<string | null> {
+    if (name === storeFiles.records) {
+      const tables = this.tables as Map<string, RecordTable>;
+      const sent = firstSentItems(this.outbox);
+      const signature = this._encoder.signature(tables, sent);
+      if (signature !== null && signature === this._onDisk.get(name)) return null;
+      if (signature === null) this._encoded.delete(name);
+      else this._encoded.set(name, signature);
+      return this._encoder.encode(tables, sent, pauseForUi);
+    }
+    const body = name === storeFiles.outbox ? JSON.stringify(this.outbox.map((i) => i.toJSON())) : this._metaJson();
+    if (body === this._onDisk.get(name)) return null;
+    this._encoded.set(name, body);
+    return body;
+  }
+
+  private _written(name: StoreFile): void {
+    const held = this._encoded.get(name);
+    if (held === undefined) this._onDisk.delete(name);
+    else this._onDisk.set(name, held);
+  }
+
+  private _metaJson(): string {
+    return encodeMeta({
       cursors: this.cursors,
       session: this.session,
       prev: this.prev,
-      lastSync: this.lastSync && formatLocalDateTime(this.lastSync),
+      lastSync: this.lastSync,
       lastError: this.lastError,
-      lastErrorAt: this.lastErrorAt && formatLocalDateTime(this.lastErrorAt),
+      lastErrorAt: this.lastErrorAt,
+      partial: this.partial,
     });
-  }
-
-  // Plain objects keep JSON.stringify on its fast path, which toJSON methods leave.
-  // A pending record whose first outbox item is on its way also names that item ("c", optional): a load that
-  // finds the item gone (its verdict left the outbox before the record was written) offers the change again
-  // under the same client id, and the site answers it with the verdict it gave.
-  private _recordsJson(): string {
-    const firstItems = new Map<string, Map<string, string | undefined>>();
-    for (const i of this.outbox) {
-      let byKey = firstItems.get(i.resource);
-      if (!byKey) firstItems.set(i.resource, (byKey = new Map()));
-      if (!byKey.has(i.key)) byKey.set(i.key, i.sent ? i.clientId : undefined);
-    }
-    const out = Object.create(null) as Record<string, unknown[]>;
-    for (const [resource, table] of this.tables) {
-      const rows: unknown[] = [];
-      const items = firstItems.get(resource);
-      for (const r of table.values()) {
-        const c = r.pending ? items?.get(r.key) : undefined;
-        rows.push(c === undefined ? { k: r.key, s: r.serverId, d: r.data, p: r.pending } : { k: r.key, s: r.serverId, d: r.data, p: r.pending, c });
-      }
-      out[resource] = rows;
-    }
-    return JSON.stringify(out);
-  }
-
-  /**
-   * Queues a write of `files`. A save asked for while an earlier one waits in the queue joins it: that write
-   * still begins after the change.
-   */
-  private _save(files: readonly string[], farmersChange: boolean): Promise<void> {
-    const waiting = this._waiting;
-    if (waiting) {
-      for (const f of files) waiting.files.add(f);
-      waiting.farmersChange ||= farmersChange;
-      return waiting.run;
-    }
-    const step: SaveStep = { files: new Set(files), farmersChange, run: Promise.resolve() };
-    step.run = this._queue.catch(() => undefined).then(() => this._runStep(step));
-    this._waiting = step;
-    this._queue = step.run;
-    return step.run;
-  }
-
-  /**
-   * Every file of one write is encoded at the same moment, then each replaced in turn. A kill between two
-   * files must not leave a change without its outbox item: for a farmer's change the outbox goes first (on
-   * load its items are laid over records that lag behind); for the engine's own saves the records go first,
-   * so a server id from a verdict is on disk before its item leaves the outbox.
-   */
-  private async _runStep(step: SaveStep): Promise<void> {
-    if (this._waiting === step) this._waiting = null;
-    if (this.folder === null) return;
-    const order = step.farmersChange ? outboxFirst : recordsFirst;
-    const bodies = order.filter((name) => step.files.has(name)).map((name) => [name, this._encode(name)] as const);
-    const files = platform().files;
-    for (const [name, body] of bodies) {
-      const path = `${this.folder}/${name}`;
-      if (this._unreadable.has(name)) {
-        if (await files.exists(path)) await files.copy(path, `${path}.bad`);
-        this._unreadable.delete(name);
-      }
-      await files.writeText(`${path}.tmp`, body);
-      await files.rename(`${path}.tmp`, path);
-    }
   }
 
   // --- reading records ---
@@ -685,6 +710,12 @@ export class LocalStore {
       this.tables.set(resource, t);
     }
     return t;
+  }
+
+  /** A number that changes whenever a record of the resource is added, removed or changed. */
+  tableRev(resource: string): number {
+    const t = this.tables.get(resource);
+    return t instanceof RecordTable ? t.rev : -1;
   }
 
   /** The table's records, newest first by the resource's date field, then by descending server id. */
@@ -757,7 +788,7 @@ export class LocalStore {
     });
   }
 
-  update(resource: string, key: string, changes: Values): Promise<void> {
+  update(resource: string, key: string, changes: Values, options: UpdateOptions = {}): Promise<void> {
     return this._change(() => {
       const record = this.table(resource).get(key);
       // Saying nothing would let the caller report a save that stored nothing.
@@ -765,13 +796,17 @@ export class LocalStore {
       const data = record.data;
       const oldData = { ...data };
       const wasPending = record.pending;
-      const before = new Map(this._itemsFor(resource, key).map((i) => [i, { data: { ...i.data }, error: i.error }] as const));
+      const before = new Map(itemsFor(this.outbox, resource, key).map((i) => [i, { data: { ...i.data }, error: i.error }] as const));
       const undoOutbox = this._outboxUndo();
       Object.assign(data, copyValues(changes));
       record.pending = true;
-      const item = this._openChange(resource, key);
+      record.touch();
+      const open = openChange(this.outbox, resource, key);
+      this.outbox = open.outbox;
+      const item = open.into;
       if (item) {
         Object.assign(item.data, copyValues(changes));
+        // Only the farmer's save of the record takes its refusal away: the site judges the new values.
         item.error = null;
       } else {
         this.outbox.push(
@@ -781,7 +816,7 @@ export class LocalStore {
             op: 'update',
             key,
             serverId: record.serverId,
-            baseUpdatedAt: this._updatedAt(record),
+            baseUpdatedAt: options.baseUpdatedAt !== undefined ? options.baseUpdatedAt : this._updatedAt(record),
             data: copyValues(changes),
             error: null,
           }),
@@ -797,6 +832,7 @@ export class LocalStore {
               if (k in oldData) data[k] = oldData[k];
               else delete data[k];
             }
+            record.touch();
           }
           record.pending = wasPending;
           if (item !== null && joined !== undefined) {
@@ -816,13 +852,14 @@ export class LocalStore {
       if (!record) return null;
       const undoOutbox = this._outboxUndo();
       table.delete(key);
-      const mine = this._itemsFor(resource, key);
+      const mine = itemsFor(this.outbox, resource, key);
       const hadCreate = mine.some((i) => i.op === 'create');
       // A change already on its way stays: the site may have applied it, so the delete must follow it up and
       // go with the server id and version its verdict brings.
       const onItsWay = mine.filter((i) => i.sent);
       if (onItsWay.length < mine.length) this.outbox = this.outbox.filter((i) => i.sent || !(i.key === key && i.resource === resource));
-      if (onItsWay.length > 0 || (!hadCreate && record.serverId !== null)) {
+      const leavesItem = onItsWay.length > 0 || (!hadCreate && record.serverId !== null);
+      if (leavesItem) {
         this.outbox.push(
           new OutboxItem({
             clientId: this.newId(),
@@ -833,12 +870,14 @@ export class LocalStore {
             baseUpdatedAt: this._updatedAt(record),
             data: {},
             error: null,
+            gone: copyValues(record.data),
           }),
         );
       }
       return {
         result: undefined,
         touched: undoOutbox.touched([]),
+        needsRecords: !leavesItem,
         undo: () => {
           if (!table.has(key)) {
             if (table instanceof RecordTable) table._putBack(record);
@@ -872,7 +911,10 @@ export class LocalStore {
           try {
             const change = c.apply();
             if (change === null) c.resolve(undefined);
-            else group.push({ change, resolve: c.resolve, reject: c.reject });
+            else {
+              this.farmerChanges++;
+              group.push({ change, resolve: c.resolve, reject: c.reject });
+            }
           } catch (e) {
             c.reject(e);
           }
@@ -916,23 +958,26 @@ export class LocalStore {
   }
 
   /**
-   * Writes changes of the farmer's that memory already holds. When the write fails they are undone, newest
-   * first, and the store written once as it was (should that fail too, the load re-creates a record for an
-   * outbox item that lost it, which loses nothing); the error is passed on.
+   * Writes changes of the farmer's that memory already holds: outbox.json at once (records.json follows a
+   * moment later), both at once when the outbox alone cannot tell of a change. When the write fails they are
+   * undone, newest first, and the store written once as it was (should that fail too, the load re-creates a
+   * record for an outbox item that lost it, which loses nothing); the error is passed on.
    */
   private async _commit(changes: readonly FarmerChange<unknown>[]): Promise<void> {
     const sentBefore = changes.map((c) => c.touched.map((i) => i.sent));
+    const files: readonly StoreFile[] = changes.some((c) => c.needsRecords === true) ? allFiles : [storeFiles.outbox];
     try {
-      await this._save(allFiles, true);
+      await this._saveFiles(files, true);
+      if (files.length === 1) this._recordsLater();
     } catch (e) {
       if (changes.some((c, n) => c.touched.some((i, k) => i.sent && !sentBefore[n][k]))) {
         // The sync engine took a change up meanwhile and may send it: the group stands, carried by the next write.
-        await this._save(allFiles, true);
+        await this._saveFiles(allFiles, true);
         return;
       }
       for (let n = changes.length - 1; n >= 0; n--) changes[n].undo();
       try {
-        await this._save(allFiles, true);
+        await this._saveFiles(allFiles, true);
       } catch (again) {
         platform().debugLog(`Offline store could not write a change undone: ${errorText(again)}`);
       }
@@ -949,10 +994,22 @@ export class LocalStore {
       if (this.hasPendingFor(item.key, item.resource)) this._dropItemsFor(item.resource, item.key);
     } else {
       const record = this.table(item.resource).get(item.key);
-      if (record) record.pending = false;
-      delete this.cursors[item.resource];
+      if (record) record.pending = this.hasPendingFor(item.key, item.resource);
+      this.resetCursor(item.resource);
     }
-    await this._saveChange();
+    await this._saveFiles(allFiles, true);
+    this._notify();
+  }
+
+  /** Drops the resource's cursor, so that its next download starts from the beginning. */
+  resetCursor(resource: string): void {
+    delete this.cursors[resource];
+    this._cursorResets.set(resource, (this._cursorResets.get(resource) ?? 0) + 1);
+  }
+
+  /** Changes whenever the resource's cursor is dropped: a download compares it before writing a cursor back. */
+  cursorEpoch(resource: string): number {
+    return this._cursorResets.get(resource) ?? 0;
   }
 
   /** The sync engine marks changes as sent before a push request (and saves the outbox before sending)... */
@@ -973,6 +1030,17 @@ export class LocalStore {
   }
 
   /**
+   * The farmer's later edits of a refused change's record join it (see `foldIntoRefused`); returns whether any
+   * did. The caller writes the outbox.
+   */
+  foldIntoRefused(item: OutboxItem): boolean {
+    const folded = new Set(foldIntoRefused(this.outbox, item));
+    if (folded.size === 0) return false;
+    this.outbox = this.outbox.filter((i) => !folded.has(i));
+    return true;
+  }
+
+  /**
    * The first outbox item with that key and operation. Keys from the site ("s" + id) repeat across
    * resources, so callers that know the resource pass it.
    */
@@ -988,26 +1056,7 @@ export class LocalStore {
 
   /** The record's outbox items, in outbox order. */
   _itemsFor(resource: string, key: string): OutboxItem[] {
-    return this.outbox.filter((i) => i.key === key && i.resource === resource);
-  }
-
-  /**
-   * The item a new edit of the record joins: the first of the record's items that no sent change follows.
-   * The unsent items after it are folded into it, so that the newest values are the ones that go up last.
-   * A change on its way keeps its values (the site may have applied it as sent): then there is none.
-   */
-  private _openChange(resource: string, key: string): OutboxItem | null {
-    const mine = this._itemsFor(resource, key);
-    let start = mine.length;
-    while (start > 0 && !mine[start - 1].sent && mine[start - 1].op !== 'delete') start--;
-    if (start === mine.length) return null;
-    const into = mine[start];
-    const folded = new Set(mine.slice(start + 1));
-    if (folded.size > 0) {
-      for (const i of folded) Object.assign(into.data, i.data);
-      this.outbox = this.outbox.filter((i) => !folded.has(i));
-    }
-    return into;
+    return itemsFor(this.outbox, resource, key);
   }
 
   private _dropItemsFor(resource: string, key: string): void {
@@ -1019,13 +1068,23 @@ export class LocalStore {
     return v === null || v === undefined ? null : textOf(v);
   }
 
+  /** The records with a change the site refused; a record counts once, however many items it has. */
   errorCount(): number {
-    let n = 0;
-    for (const i of this.outbox) if (i.error !== null) n++;
-    return n;
+    return refusedRecordCount(this.outbox);
+  }
+
+  /** The records with changes not on the website yet. */
+  pendingRecordCount(): number {
+    return recordCount(this.outbox);
   }
 
   // --- the site's rows ---
+
+  /** Whether the farmer's delete of the site's record with that id is waiting to go up. */
+  private _deleteWaiting(resource: string, id: number): boolean {
+    for (const i of this.outbox) if (i.op === 'delete' && i.resource === resource && (i.serverId === id || i.key === `s${id}`)) return true;
+    return false;
+  }
 
   /**
    * Applies one row from the site; does not save. Local changes stand until they are uploaded. The row itself
@@ -1047,14 +1106,31 @@ export class LocalStore {
       return;
     }
     if (!existing) {
+      // A record the farmer deleted stays deleted while his delete waits to go up.
+      if (this.outbox.length > 0 && this._deleteWaiting(resource, id)) return;
       table.set(key, new LocalRecord({ key, serverId: id, data: row, pending: false }));
     } else if (!this.hasPendingFor(existing.key, resource)) {
+      // The same row again (a full refresh brings every row) changes nothing: nothing to write or redraw.
+      if (!existing.pending && sameRow(existing.data, row)) return;
       existing.data = row;
       existing.pending = false;
     }
   }
 
-  async wipe(): Promise<void> {
+  /**
+   * Removes every record, change and bookkeeping of the farm. `keepCopy` first keeps records.json and
+   * outbox.json as "name.bad" (farm data whose owner was not known, removed by someone signing in).
+   */
+  async wipe(options: { keepCopy?: boolean } = {}): Promise<void> {
+    if (options.keepCopy === true && this.folder !== null) {
+      const files = platform().files;
+      for (const name of [storeFiles.records, storeFiles.outbox]) {
+        const path = `${this.folder}/${name}`;
+        if (await files.exists(path)) await files.copy(path, `${path}.bad`);
+      }
+    }
+    // The overruled changes kept beside the files go with the farm's data.
+    await overruledFor(this).wipe();
     this.tables.clear();
     this.outbox = [];
     this.cursors = {};
@@ -1062,6 +1138,14 @@ export class LocalStore {
     this.prev = null;
     this.lastError = null;
     this.lastErrorAt = null;
+    this.partial = [];
+    this.ownerUnknown = false;
+    this._cursorResets.clear();
+    this._encoder.forget();
     await this.saveAll();
+    // Once more, so that the previous versions kept beside the small files hold nothing of before either.
+    this._onDisk.delete(storeFiles.outbox);
+    this._onDisk.delete(storeFiles.meta);
+    await this._saveFiles([storeFiles.outbox, storeFiles.meta], false);
   }
 }

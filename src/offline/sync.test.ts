@@ -134,6 +134,18 @@ class FakeFarm {
 
 let farm: FakeFarm;
 
+/** Holds the next request to `endpoint` open until `release` is called; `arrived` resolves when it reaches the site. */
+function holdNext(endpoint: string, then: (req: RecordedRequest) => ScriptedAnswer) {
+  const arrived = gate();
+  const release = gate();
+  server.queue(at(endpoint), async (req) => {
+    arrived.open();
+    await release.opened;
+    return then(req);
+  });
+  return { arrived: arrived.opened, release: release.open };
+}
+
 beforeAll(async () => {
   server = await ScriptServer.start();
 });
@@ -537,17 +549,7 @@ describe('a run stopped by an error', () => {
 });
 
 describe('changes made while an upload is on its way', () => {
-  /** Holds the next push open until `release` is called; `arrived` resolves when it reaches the site. */
-  function holdNextPush(then: (req: RecordedRequest) => ScriptedAnswer = farm.push) {
-    const arrived = gate();
-    const release = gate();
-    server.queue(at(PUSH), async (req) => {
-      arrived.open();
-      await release.opened;
-      return then(req);
-    });
-    return { arrived: arrived.opened, release: release.open };
-  }
+  const holdNextPush = (then: (req: RecordedRequest) => ScriptedAnswer = farm.push) => holdNext(PUSH, then);
 
   it('an edit to a new record made during its upload is kept and goes up in the next cycle', async () => {
     const herd = await store.create('herds', { name: 'North', notes: 'first' });
@@ -639,7 +641,8 @@ describe('changes made while an upload is on its way', () => {
     await store.update('animals', cow.key, { notes: 'older' });
     hold.release();
     await run;
-    expect(store.outbox.map((i) => i.op)).toEqual(['create', 'update']);
+    // The site applied nothing, so the edit made during the upload joins the refused create.
+    expect(store.outbox.map((i) => [i.op, i.data.notes, i.error])).toEqual([['create', 'older', 'Tag number is required']]);
 
     await store.update('animals', cow.key, { tag_number: 'A-9', notes: 'newer' });
     await engine.syncNow();
@@ -797,8 +800,40 @@ describe('download', () => {
     expect(pulled()[199].cursors).toEqual({ animals: 'a199' });
     expect(store.get('animals', 's9999')).not.toBeNull();
     expect(store.table('animals').size).toBe(201);
+    // Told on the sync screen, and kept across a restart.
+    expect(store.partial).toEqual(['animals']);
+    expect((await reloaded()).partial).toEqual(['animals']);
     expect(store.table('herds').size).toBe(0);
     expect(store.cursors).toEqual({ animals: 'a200' });
+  });
+
+  it('a long download tells its progress and writes records.json once at its end, not per page', async () => {
+    let page = 0;
+    server.route(at(PULL), () => {
+      page++;
+      const rows = Array.from({ length: 10 }, (_, i) => ({ id: page * 100 + i, tag_number: `A${page}-${i}` }));
+      return ok({ resources: { animals: { rows, next_cursor: `a${page}`, has_more: page < 40 } } });
+    });
+    const before = store.fileWrites['records.json'];
+    await engine.syncNow();
+    expect(store.table('animals').size).toBe(400);
+    expect(store.fileWrites['records.json'] - before).toBe(1);
+    expect(statuses).toContainEqual(['syncing', 'Downloading… 10 records so far']);
+    expect(store.partial).toEqual([]);
+    expect((await reloaded()).table('animals').size).toBe(400);
+  });
+
+  it('a sync with nothing to do writes only meta.json (for the time of the sync)', async () => {
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5' }));
+    await engine.syncNow();
+    const before = { ...store.fileWrites };
+    const told = jest.fn();
+    store.addListener(told);
+    await engine.syncNow();
+    expect(store.fileWrites['records.json']).toBe(before['records.json']);
+    expect(store.fileWrites['outbox.json']).toBe(before['outbox.json']);
+    expect(store.fileWrites['meta.json']).toBe(before['meta.json'] + 1);
+    expect(store.tableRev('animals')).toBeGreaterThan(0);
   });
 
   it('a file that cannot be written stops the download as a sync problem', async () => {
@@ -809,7 +844,6 @@ describe('download', () => {
     plat.files = files;
 
     expect(statuses.at(-1)).toEqual(['failed', 'Sync problem: disk full writing records.json.tmp']);
-    expect(pulled().length).toBeLessThanOrEqual(2);
     expect(engine.lastFullRefresh).toBeNull();
   });
 
@@ -1135,7 +1169,7 @@ describe('changes that can never be sent', () => {
     expect(statuses.at(-1)).toEqual(allSynced);
   });
 
-  it('discarding a refused create takes the edit queued behind it too, and sign-out then goes ahead', async () => {
+  it('discarding a refused create takes the edit made during its upload too, and sign-out then goes ahead', async () => {
     farm.refuse = (c) => (c.op === 'create' ? 'Name is taken' : null);
     const herd = await store.create('herds', { name: 'North' });
     const arrived = gate();
@@ -1150,7 +1184,7 @@ describe('changes that can never be sent', () => {
     await store.update('herds', herd.key, { notes: 'windy' });
     release.open();
     await run;
-    expect(store.outbox.map((i) => i.op)).toEqual(['create', 'update']);
+    expect(store.outbox.map((i) => [i.op, i.data.notes])).toEqual([['create', 'windy']]);
 
     await store.discard(store.outbox[0]);
     expect(store.outbox).toEqual([]);
@@ -1177,5 +1211,284 @@ describe('changes that can never be sent', () => {
       ['create', null],
       ['delete', null],
     ]);
+  });
+});
+
+describe("a farmer's fix of a refused change", () => {
+  const refuseHeavy = (c: Values) => (c.op !== 'delete' && String((c.data as Values).weight ?? '') === 'heavy' ? 'Weight must be a number' : null);
+  const lostAnswer = (req: RecordedRequest): ScriptedAnswer => {
+    farm.push(req);
+    return { drop: true };
+  };
+  const expired = () => {
+    store.session!.accessExpiry = new Date(0);
+    server.queue(at('auth/refresh.php'), { drop: true }).route(at('auth/refresh.php'), ok({ access_token: 'a2', refresh_token: 'r2', expires_in: 900 }));
+  };
+
+  it.each([
+    ['before a sync', () => {}],
+    ['after an automatic sync that found no internet', expired],
+    ['after an upload that was cut off', () => server.queue(at(PUSH), { drop: true })],
+    ['after an upload whose answer was lost', () => server.queue(at(PUSH), lostAnswer)],
+  ] as [string, () => void][])('goes up %s, and the phone then shows it, synced', async (_name, fault) => {
+    farm.refuse = refuseHeavy;
+    const cow = known('animals', farm.put('animals', { id: 5, tag_number: 'A5', weight: '480' }));
+    await store.update('animals', cow.key, { weight: 'heavy' });
+    await engine.syncNow();
+    expect(store.outbox.map((i) => i.error)).toEqual(['Weight must be a number']);
+
+    fault();
+    await engine.syncNow();
+    // A run that judged nothing keeps the refusal on the list.
+    expect(store.outbox.map((i) => i.error)).toEqual(['Weight must be a number']);
+    await store.update('animals', cow.key, { weight: '512' });
+    await engine.syncNow();
+
+    expect(farm.table('animals').get(5)).toMatchObject({ weight: '512' });
+    expect(store.get('animals', 's5')).toMatchObject({ pending: false, data: expect.objectContaining({ weight: '512' }) });
+    expect(store.outbox).toEqual([]);
+    expect(statuses.at(-1)).toEqual(allSynced);
+    expect(pushed().flat().filter((c) => (c.data as Values | undefined)?.weight === 'heavy').length).toBeLessThanOrEqual(3);
+  });
+
+  it('a fix made while the refused change is on its way joins it once the site has refused it', async () => {
+    farm.refuse = refuseHeavy;
+    const cow = known('animals', farm.put('animals', { id: 5, tag_number: 'A5', weight: '480' }));
+    await store.update('animals', cow.key, { weight: 'heavy', notes: 'n1' });
+    const hold = holdNext(PUSH, farm.push);
+    const run = engine.syncNow();
+    await hold.arrived;
+    await store.update('animals', cow.key, { weight: '512' });
+    hold.release();
+    await run;
+
+    expect(farm.table('animals').get(5)).toMatchObject({ weight: '512', notes: 'n1' });
+    expect(store.get('animals', 's5')).toMatchObject({ pending: false, data: expect.objectContaining({ weight: '512', notes: 'n1' }) });
+    expect(store.outbox).toEqual([]);
+  });
+
+  it('a refused cow fixed after an offline sync goes up with her calf in the next sync', async () => {
+    farm.refuse = (c) => (c.op === 'create' && c.resource === 'animals' && !(c.data as Values).tag_number ? 'Tag number is required' : null);
+    const cow = await store.create('animals', { species: 'cow', sex: 'female' });
+    await store.create('calves', { tag_number: 'C1', sex: 'male', birth_date: '2026-02-01', mother_animal_id: cow.key });
+    await engine.syncNow();
+    expect(store.outbox.map((i) => i.error)).toEqual(['Tag number is required', 'Waiting for a linked record that could not be saved']);
+
+    server.queue(at(PUSH), { drop: true });
+    await engine.syncNow();
+    await store.update('animals', cow.key, { tag_number: 'A-9' });
+    await engine.syncNow();
+
+    expect([...farm.table('animals').values()]).toEqual([expect.objectContaining({ tag_number: 'A-9' })]);
+    expect([...farm.table('calves').values()]).toEqual([expect.objectContaining({ tag_number: 'C1', mother_animal_id: cow.serverId })]);
+    expect(store.outbox).toEqual([]);
+    expect(statuses.at(-1)).toEqual(allSynced);
+  });
+
+  it('an edit waiting behind its own refused create says that it waits for that record', async () => {
+    farm.refuse = () => 'Name is taken';
+    const herd = await store.create('herds', { name: 'North' });
+    store.outbox[0].error = 'Name is taken';
+    // An older build sent the edit before the create was judged again.
+    store.outbox.push(new OutboxItem({ clientId: 'e'.repeat(20), resource: 'herds', op: 'update', key: herd.key, serverId: null, baseUpdatedAt: null, data: { notes: 'x' }, error: null, sent: true }));
+    await engine.syncNow();
+    expect(store.outbox.map((i) => i.error)).toEqual(['Name is taken', 'Waiting for this herd to be saved on the website first']);
+    expect(store.errorCount()).toBe(1);
+    expect(statuses.at(-1)).toEqual(['failed', '1 change(s) could not be saved on the website']);
+  });
+});
+
+describe('damaged store files', () => {
+  const meta = () => path.join(dataDir, 'offline', 'meta.json');
+  /** Two unsynced changes: a new herd and an edit of an animal the site has. */
+  async function twoChanges(): Promise<void> {
+    farm.refuse = () => 'Not now';
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5', weight: '480' }));
+    await store.saveAll();
+    await engine.syncNow();
+    await store.create('herds', { name: 'North' });
+    await store.update('animals', 's5', { weight: '500' });
+    await engine.syncNow();
+    expect(store.pendingRecordCount()).toBe(2);
+    farm.refuse = () => null;
+  }
+
+  it.each([
+    ['truncated', () => fs.writeFileSync(meta(), fs.readFileSync(meta(), 'utf8').slice(0, 40))],
+    ['deleted', () => fs.rmSync(meta())],
+  ])('a %s meta.json: signing in again as the same user keeps both changes and uploads them', async (_name, damage) => {
+    await twoChanges();
+    damage();
+    await restart();
+    const again = session({ accessToken: 'again' });
+    expect(engine.changesLostBy(again)).toBe(0);
+    await engine.useSession(again);
+    await engine.running;
+
+    expect([...farm.table('herds').values()]).toEqual([expect.objectContaining({ name: 'North' })]);
+    expect(farm.table('animals').get(5)).toMatchObject({ weight: '500' });
+    expect(store.outbox).toEqual([]);
+  });
+
+  it('with meta.json and its previous version lost, another sign-in is told how many changes go, and a copy is kept', async () => {
+    await twoChanges();
+    fs.rmSync(meta());
+    fs.rmSync(`${meta()}.prev`);
+    await restart();
+    const other = session({ userId: 9, accessToken: 'other' });
+    expect(store.ownerUnknown).toBe(true);
+    expect(engine.changesLostBy(other)).toBe(2);
+    expect(engine.changesLostBy(session())).toBe(2);
+    await engine.useSession(other);
+    await engine.running;
+
+    expect(store.outbox).toEqual([]);
+    const kept = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'outbox.json.bad'), 'utf8')) as unknown[];
+    expect(kept).toHaveLength(2);
+    expect(fs.existsSync(path.join(dataDir, 'offline', 'records.json.bad'))).toBe(true);
+  });
+
+  it('a damaged outbox.json costs at most the change its last write carried: deletes and edits behind a lost answer go up', async () => {
+    const herd = await store.create('herds', { name: 'North', notes: 'first' });
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5' }));
+    await store.saveAll();
+    server.queue(at(PUSH), (req) => {
+      farm.push(req);
+      return { drop: true };
+    });
+    await engine.syncNow();
+    await store.update('herds', herd.key, { notes: 'second' });
+    await store.delete('animals', 's5');
+    await store.create('tasks', { title: 'last' });
+    const outbox = path.join(dataDir, 'offline', 'outbox.json');
+    fs.writeFileSync(outbox, fs.readFileSync(outbox, 'utf8').slice(0, 30));
+
+    await restart();
+    await engine.syncNow();
+    expect([...farm.table('herds').values()]).toEqual([expect.objectContaining({ name: 'North', notes: 'second' })]);
+    expect(farm.table('animals').get(5)).toBeUndefined();
+    expect(store.get('animals', 's5')).toBeNull();
+    expect(farm.applied.filter((c) => c === store.get('herds', herd.key)?.key)).toEqual([]);
+    expect([...farm.table('herds').values()]).toHaveLength(1);
+  });
+});
+
+describe('the windows around sign-in and sign-out', () => {
+  it('a run asked for while a new session is set up waits for it and downloads only the new farm', async () => {
+    server.route(at(PULL), (req) => ok({ resources: { animals: { rows: [{ id: req.headers.authorization === 'Bearer b' ? 2 : 1, tag_number: 'X' }], has_more: false } } }));
+    known('animals', { id: 1, tag_number: 'old' });
+    await store.saveAll();
+    const files = plat.files;
+    const wiping = gate();
+    const goOn = gate();
+    plat.files = {
+      ...files,
+      writeText: async (p, t) => {
+        if (p.endsWith('records.json.tmp') && !t.includes('"animals"')) {
+          wiping.open();
+          await goOn.opened;
+        }
+        return files.writeText(p, t);
+      },
+    };
+    const adopted = engine.useSession(session({ farmId: 3, accessToken: 'b' }));
+    await wiping.opened;
+    const run = engine.syncNow();
+    goOn.open();
+    await adopted;
+    await run;
+    await engine.running;
+    plat.files = files;
+
+    expect(server.requestsTo(at(PULL)).every((r) => r.headers.authorization === 'Bearer b')).toBe(true);
+    expect([...store.table('animals').keys()]).toEqual(['s2']);
+  });
+
+  it('a change saved while sign-out waits for the site is not wiped: sign-out stops and asks again', async () => {
+    const arrived = gate();
+    const answer = gate();
+    server.route(at('auth/logout.php'), async () => {
+      arrived.open();
+      await answer.opened;
+      return ok({});
+    });
+    const out = engine.signOut();
+    await arrived.opened;
+    const herd = await store.create('herds', { name: 'Late' });
+    answer.open();
+    expect(await out).toBe(false);
+    expect(store.session).not.toBeNull();
+    expect(store.get('herds', herd.key)).not.toBeNull();
+    expect((await reloaded()).outbox).toHaveLength(1);
+  });
+});
+
+describe('copies and downloads', () => {
+  const holdPull = (answer: () => ScriptedAnswer) => holdNext(PULL, answer);
+
+  it('a record deleted on the phone while a download is on its way stays deleted, and the delete goes up', async () => {
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5' }));
+    await store.saveAll();
+    const hold = holdPull(farm.pull);
+    const run = engine.syncNow();
+    await hold.arrived;
+    await store.delete('animals', 's5');
+    hold.release();
+    await run;
+    expect(store.get('animals', 's5')).toBeNull();
+    await engine.syncNow();
+    expect(farm.table('animals').get(5)).toBeUndefined();
+    expect(store.outbox).toEqual([]);
+  });
+
+  it.each([
+    ['the downloaded copy', (key: string, id: number) => (key === `s${id}` ? 1 : 0)],
+    ["the phone's own copy", (key: string, id: number) => (key === `s${id}` ? 0 : 1)],
+  ] as [string, (key: string, id: number) => number][])(
+    'a new herd confirmed without its result shows twice; deleting %s leaves the herd on the site and one on the phone',
+    async (_name, pick) => {
+      const herd = await store.create('herds', { name: 'North' });
+      server.queue(
+        at(PUSH),
+        ...Array.from({ length: 5 }, () => (req: RecordedRequest) => {
+          farm.push(req);
+          return ok({ results: [] });
+        }),
+      );
+      await engine.syncNow();
+      const id = [...farm.table('herds').keys()][0];
+      const copies = [...store.table('herds').values()];
+      expect(copies.map((r) => r.key).sort()).toEqual([herd.key, `s${id}`].sort());
+      const doomed = copies.find((r) => pick(r.key, id) === 1)!;
+      await store.delete('herds', doomed.key);
+      await engine.syncNow();
+      await engine.syncNow();
+
+      expect([...farm.table('herds').values()]).toEqual([expect.objectContaining({ id, name: 'North' })]);
+      expect([...store.table('herds').values()].map((r) => [r.serverId, r.pending])).toEqual([[id, false]]);
+      expect(store.outbox).toEqual([]);
+    },
+  );
+
+  it('discarding a refused edit while a download is on its way brings back the site\'s value in that download', async () => {
+    farm.refuse = (c) => ((c.data as Values | undefined)?.weight === 'heavy' ? 'Weight must be a number' : null);
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5', weight: '480' }));
+    store.cursors = { animals: 'at-end' };
+    await store.update('animals', 's5', { weight: 'heavy' });
+    engine.lastFullRefresh = new Date();
+    // From a cursor the site has nothing new; from the start it sends the animal.
+    const page = (req: RecordedRequest): ScriptedAnswer => {
+      const from = (req.json as { cursors: Values }).cursors.animals;
+      return ok({ resources: { animals: { rows: from === undefined ? [{ ...farm.table('animals').get(5)! }] : [], next_cursor: 'at-end', has_more: false } } });
+    };
+    server.route(at(PULL), page);
+    const hold = holdPull(() => page({ json: { cursors: { animals: 'at-end' } } } as RecordedRequest));
+    const run = engine.syncNow();
+    await hold.arrived;
+    await store.discard(store.outbox[0]);
+    hold.release();
+    await run;
+    expect(store.get('animals', 's5')).toMatchObject({ pending: false, data: expect.objectContaining({ weight: '480' }) });
+    expect(store.cursors).toEqual({ animals: 'at-end' });
   });
 });

@@ -1,6 +1,9 @@
 // The sync engine: uploads the outbox, downloads the site's changes, and publishes how it went.
 import { config } from '../config';
 import { ApiClient, ApiException } from './api';
+import { Fmt, Labels } from './format';
+import { foldIntoRefused, recordIdOf, sameRecord } from './outbox';
+import { overruledFor } from './overruled';
 import { resourceByKey, resources } from './resources';
 import { LocalStore, OutboxItem, type LocalRecord, type Session, type Values } from './store';
 import { asInt, isObject, listIn, objectIn, textOf } from './values';
@@ -98,6 +101,20 @@ function singularOf(resource: string): string {
   return catalogueKeys.has(resource) ? resourceByKey(resource).singular.toLowerCase() : 'record';
 }
 
+/** An edit that waits behind its own record's refused create waits for that record, not for a link. */
+function waitingForOwnRecord(resource: string): string {
+  return `Waiting for this ${singularOf(resource)} to be saved on the website first`;
+}
+
+/** "Downloading… 12,345 records so far": how far a download has come. */
+export function downloadProgressText(n: number): string {
+  return `Downloading… ${Fmt.number(n)} records so far`;
+}
+
+/** How often a download's progress may be told, and how often a long download writes what it has. */
+const progressEveryMs = 250;
+const downloadSaveEveryMs = 5000;
+
 function isDeletion(row: Values): boolean {
   return row.deleted === true || (row.deleted_at !== undefined && row.deleted_at !== null && textOf(row.deleted_at) !== '');
 }
@@ -109,11 +126,6 @@ function textOrNull(v: unknown): string | null {
 function errorDescription(e: unknown): string {
   if (e instanceof Error) return e.message === '' ? String(e) : e.message;
   return String(e);
-}
-
-/** Outbox items and records are matched by resource and key together: site keys ("s" + id) repeat across resources. */
-function sameRecord(a: OutboxItem, b: OutboxItem): boolean {
-  return a.key === b.key && a.resource === b.resource;
 }
 
 /**
@@ -208,6 +220,11 @@ export class SyncService {
   private readonly _api: ApiClient | null;
   /** The sign-out in progress. */
   private _signingOut: Promise<boolean> | null = null;
+  /** The session being replaced (sign-in, another farm): no run starts or writes until it is done. */
+  private _replacing: Promise<void> | null = null;
+  /** Rows a download has applied so far, for its progress text. */
+  private _downloaded = 0;
+  private _progressAt = 0;
 
   constructor(options: SyncServiceOptions = {}) {
     this._api = options.api ?? null;
@@ -232,6 +249,7 @@ export class SyncService {
    */
   syncNow(): Promise<void> {
     if (this._signingOut) return this._signingOut.then(() => undefined);
+    if (this._replacing) return this._replacing.then(() => this.syncNow());
     return this._startRun();
   }
 
@@ -254,18 +272,55 @@ export class SyncService {
     this.autoTimer = null;
   }
 
-  /** Adopts a new session; the phone's data is kept only for the same user on the same farm. */
-  async useSession(session: Session): Promise<void> {
+  /**
+   * Whether adopting `session` keeps the phone's data: only for the same user on the same farm. Data whose
+   * owner is not known (its meta.json lost) is kept only when nothing else is known either.
+   */
+  keepsData(session: Session): boolean {
     const store = this.store;
-    // A run of the previous session must not land its download in the new session's store.
-    if (this.running) await this.running;
     const old = store.session ?? store.prev;
-    if (!old || old.userId !== session.userId || old.farmId !== session.farmId) await store.wipe();
+    if (old) return old.userId === session.userId && old.farmId === session.farmId;
+    return false;
+  }
+
+  /** The records with unsynced changes that adopting `session` would remove: the sign-in asks first. */
+  changesLostBy(session: Session): number {
+    return this.keepsData(session) ? 0 : this.store.pendingRecordCount();
+  }
+
+  /**
+   * Adopts a new session; the phone's data is kept only for the same user on the same farm. From its start to
+   * its end no run starts, and a run in progress ends first, so nothing of the previous account is written
+   * into the new one.
+   */
+  useSession(session: Session): Promise<void> {
+    const before = this._replacing;
+    const change = (async () => {
+      if (before) await before.catch(() => undefined);
+      if (this._signingOut) await this._signingOut.catch(() => false);
+      if (this.running) await this.running;
+      await this._adopt(session);
+    })();
+    const done = change.finally(() => {
+      if (this._replacing === done) this._replacing = null;
+    });
+    this._replacing = done;
+    return done.then(() => void this.syncNow());
+  }
+
+  private async _adopt(session: Session): Promise<void> {
+    const store = this.store;
+    if (!this.keepsData(session)) {
+      // The old session leaves before the wipe is written, so no file names it beside the new farm's data.
+      const unknownOwner = store.ownerUnknown;
+      store.session = null;
+      await store.wipe({ keepCopy: unknownOwner });
+    }
     store.session = session;
     store.prev = null;
+    store.ownerUnknown = false;
     this.lastFullRefresh = null;
     await store.saveAll();
-    void this.syncNow();
   }
 
   /**
@@ -283,11 +338,16 @@ export class SyncService {
 
   private async _signOut(options: { force?: boolean }): Promise<boolean> {
     const store = this.store;
+    // What the farmer agreed to lose was counted before this call: a change saved since must be asked about.
+    const changesBefore = store.farmerChanges;
     // Join a run in progress even with an empty outbox: its download must not land in the wiped store.
     if (store.outbox.length > 0) await this._startRun();
     else if (this.running) await this.running;
     if (store.outbox.length > 0 && options.force !== true) return false;
+    if (options.force === true && store.farmerChanges !== changesBefore && store.outbox.length > 0) return false;
+    const counted = store.farmerChanges;
     await this.api.logout();
+    if (store.farmerChanges !== counted && store.outbox.length > 0) return false;
     store.session = null;
     await store.wipe();
     this._publish(signedOut);
@@ -304,21 +364,20 @@ export class SyncService {
     }
     this._publish(checking);
     try {
-      const n = store.outbox.length;
+      const n = store.pendingRecordCount();
       if (n > 0) this._publish(status(SyncState.syncing, `Uploading ${n} change${n === 1 ? '' : 's'} to the website…`));
       const conflicts = await this._push();
       this._publish(downloading);
       const t = new Date();
-      if (this.lastFullRefresh !== null && t.getTime() - this.lastFullRefresh.getTime() <= config.fullRefreshIntervalMs) {
-        await this._pull();
-      } else {
-        await this._fullRefresh();
-        this.lastFullRefresh = t;
-      }
+      const full = this.lastFullRefresh === null || t.getTime() - this.lastFullRefresh.getTime() > config.fullRefreshIntervalMs;
+      if (full) await this._fullRefresh();
+      else await this._pull();
       store.lastSync = new Date();
       store.lastError = null;
       store.lastErrorAt = null;
+      // The download is written once, here; a refresh counts as done only once it is on disk.
       await store.saveAll();
+      if (full) this.lastFullRefresh = t;
       const errors = store.errorCount();
       if (errors > 0) this._publish(status(SyncState.failed, `${errors} change(s) could not be saved on the website`));
       else if (conflicts > 0) this._publish(status(SyncState.done, `Synced. ${conflicts} record(s) were changed on the website and were updated on the phone.`));
@@ -349,23 +408,33 @@ export class SyncService {
 
   // --- upload ---
 
-  /** Uploads the outbox in batches; returns the number of changes the site's version overruled. */
+  /** Uploads the outbox in batches; returns the number of records whose change the site's version overruled. */
   async _push(): Promise<number> {
     const store = this.store;
-    for (const item of store.outbox) item.error = null;
-    let conflicts = 0;
-    // A batch is marked as sent on disk before its request: after a restart, an edit must not join a change
-    // the site may have applied. Each cycle's save carries the mark of the next cycle's batch.
-    let batch = this._batch(store);
-    if (batch.length > 0) {
-      store.markSent(batch);
-      await store.saveOutbox();
-    }
+    // Changes refused before are offered again; each keeps its refusal on the list until the site judges it anew.
+    const retrying = new Set(store.outbox.filter((i) => i.error !== null));
+    const judged = new Set<OutboxItem>();
+    const overruled = new Set<string>();
+    let batch = this._batch(store, retrying, judged);
     for (let cycle = 0; cycle < config.pushCycles && batch.length > 0; cycle++) {
-      const answer = await this.api.authed('sync/push.php', { changes: batch.map((i) => this._toChange(i)) });
-      const byClientId = new Map(batch.map((i) => [i.clientId, i]));
+      const sending = batch;
+      // Marked as sent on disk only when the request is about to leave: after a restart an edit must not join a
+      // change the site may have applied, and a run that fails before sending has sent nothing.
+      const answer = await this.api.authed(
+        'sync/push.php',
+        { changes: sending.map((i) => this._toChange(i)) },
+        {
+          beforeSend: async () => {
+            // After the first cycle the previous cycle's save already carried the mark.
+            if (sending.every((i) => store.isSent(i))) return;
+            store.markSent(sending);
+            await store.saveOutbox();
+          },
+        },
+      );
+      const byClientId = new Map(sending.map((i) => [i.clientId, i]));
       const answered: string[] = [];
-      const outbox = new OutboxView(store.outbox, batch);
+      const outbox = new OutboxView(store.outbox, sending);
       try {
         for (const result of listIn(answer.results, '"results"')) {
           if (!isObject(result)) continue;
@@ -374,29 +443,34 @@ export class SyncService {
           // One verdict per change: a repeated result for the same change is ignored.
           byClientId.delete(item.clientId);
           const outcome = this._applyResult(store, outbox, item, result);
-          if (outcome === 'conflict') conflicts++;
-          if (outcome !== 'unconfirmed') answered.push(item.clientId);
+          if (outcome === 'conflict') overruled.add(recordIdOf(item));
+          if (outcome !== 'unconfirmed') {
+            answered.push(item.clientId);
+            judged.add(item);
+          }
         }
       } finally {
         store.outbox = outbox.remaining(store.outbox);
         // Only changes whose verdict was applied count as answered; the others may still be applied on the site.
         store.markAnswered(answered);
       }
-      const next = cycle + 1 < config.pushCycles ? this._batch(store) : [];
-      store.markSent(next);
+      batch = cycle + 1 < config.pushCycles ? this._batch(store, retrying, judged) : [];
+      store.markSent(batch);
       await store.saveAll();
-      batch = next;
     }
-    const createFailed = store.outbox.some((i) => i.error !== null && i.op === 'create');
     const earlier = new Set<string>();
+    const refusedCreates = new Set(store.outbox.filter((i) => i.error !== null && i.op === 'create').map(recordIdOf));
     for (const item of store.outbox) {
-      const record = `${item.resource}\n${item.key}`;
-      if (item.error === null && !this._resolveRefs(item)) {
-        item.error = this._neverSendable(store, item, earlier.has(record)) ?? (createFailed ? waitingForLink : null);
+      const record = recordIdOf(item);
+      // A reason given in an earlier run is told again, as it stands now, unless the site judged the change here.
+      const open = item.error === null || (retrying.has(item) && !judged.has(item) && item.error !== unconfirmedCreate);
+      if (open && !this._resolveRefs(item)) {
+        const own = earlier.has(record) && refusedCreates.has(record);
+        item.error = this._neverSendable(store, item, earlier.has(record)) ?? (own ? waitingForOwnRecord(item.resource) : refusedCreates.size > 0 ? waitingForLink : null);
       }
       earlier.add(record);
     }
-    return conflicts;
+    return overruled.size;
   }
 
   /**
@@ -415,16 +489,19 @@ export class SyncService {
   }
 
   /**
-   * The next batch: items in outbox order that carry no error and can be sent. A record's later change waits
-   * behind its earlier one, so that it goes up with the server id and version the earlier one's verdict brings.
+   * The next batch: items in outbox order that can be sent, without a refusal from this run (a refusal from an
+   * earlier run is tried again). A record's later change waits behind its earlier one, refused or not, so that
+   * it goes up with the server id and version the earlier one's verdict brings.
    */
-  private _batch(store: LocalStore): OutboxItem[] {
+  private _batch(store: LocalStore, retrying: ReadonlySet<OutboxItem>, judged: ReadonlySet<OutboxItem>): OutboxItem[] {
     const batch: OutboxItem[] = [];
-    // The first item without error of each record, by record key.
+    // The first item of each record, by record key.
     const first = new Map<string, OutboxItem | OutboxItem[]>();
+    // Creates that may already be on the site without their verdict: a delete of a site record of the same kind
+    // waits for them, as it may be of a copy of one of them that a download brought.
+    const unconfirmed = new Set(store.outbox.filter((i) => i.op === 'create' && i.sent).map((i) => i.resource));
     for (const item of store.outbox) {
       if (batch.length >= config.pushBatchSize) break;
-      if (item.error !== null) continue;
       const earlier = first.get(item.key);
       if (earlier === undefined) first.set(item.key, item);
       else {
@@ -433,6 +510,8 @@ export class SyncService {
         list.push(item);
         first.set(item.key, list);
       }
+      if (item.error !== null && (!retrying.has(item) || judged.has(item))) continue;
+      if (item.op === 'delete' && unconfirmed.has(item.resource) && item.serverId !== null) continue;
       if (this._resolveRefs(item)) batch.push(item);
     }
     return batch;
@@ -458,7 +537,18 @@ export class SyncService {
         for (const i of [item, ...outbox.itemsFor(item)]) outbox.remove(i);
         return 'answered';
       }
+      const later = outbox.itemsFor(item).filter((i) => i !== item);
+      if (item.op === 'update' && later.some((i) => i.op === 'delete')) {
+        // The farmer has deleted the record since: the refused edit has nothing left to change.
+        outbox.remove(item);
+        return 'answered';
+      }
       item.error = result.error === undefined || result.error === null ? 'Could not be saved' : textOf(result.error);
+      // The site applied nothing: the farmer's later edits, which waited only because this change was on its
+      // way, join it, and it goes up again with his newest values.
+      const folded = foldIntoRefused([item, ...later], item);
+      for (const i of folded) outbox.remove(i);
+      if (folded.length > 0) item.error = null;
       return 'answered';
     }
     if (item.op === 'create' && (row === null || asInt(row.id) === null)) {
@@ -470,6 +560,8 @@ export class SyncService {
     const rest = outbox.itemsFor(item);
 
     if (verdict === 'conflict') {
+      // What the site's version overrules of the farmer's change is kept for him to see and use again.
+      overruledFor(store).keep(item, row, rest, () => Labels.recordTitle(item.resource, record));
       if (row && isDeletion(row)) {
         // A record the site has deleted goes, as a deletion in a download would take it.
         if (record) table.delete(item.key);
@@ -512,6 +604,15 @@ export class SyncService {
       this._takeRow(record, row, rest);
       return 'answered';
     }
+    if (item.op === 'create' && id !== null && store.byServerId(item.resource, id)) {
+      // The farmer deleted the phone's copy of a record a download had also brought: the other copy is the
+      // same record, so the site's record stays and his delete goes no further.
+      for (const i of rest) outbox.remove(i);
+      this._dropDeletedTwin(store, outbox, item.resource, id);
+      return 'answered';
+    }
+    // The farmer's delete of this record goes up once, with the id: one of a downloaded copy goes no further.
+    if (item.op === 'create' && id !== null) this._dropDeletedTwin(store, outbox, item.resource, id);
     // A delete the farmer made while this change was on its way goes with the id and version it brings.
     for (const i of rest) {
       i.serverId = id;
@@ -529,6 +630,7 @@ export class SyncService {
           baseUpdatedAt: textOrNull(row.updated_at),
           data: {},
           error: null,
+          gone: { ...item.data },
         }),
       );
     }
@@ -552,7 +654,11 @@ export class SyncService {
    */
   private _dropTwin(store: LocalStore, outbox: OutboxView, resource: string, record: LocalRecord, id: number, rest: OutboxItem[]): void {
     const twin = store.byServerId(resource, id);
-    if (!twin || twin === record) return;
+    if (!twin) {
+      this._dropDeletedTwin(store, outbox, resource, id);
+      return;
+    }
+    if (twin === record) return;
     store.table(resource).delete(twin.key);
     for (const i of store.outbox) {
       if (i.key !== twin.key || i.resource !== resource || outbox.isRemoved(i)) continue;
@@ -560,6 +666,14 @@ export class SyncService {
       outbox.adopt(i);
       rest.push(i);
     }
+  }
+
+  /**
+   * The farmer deleted the downloaded copy of a new record before the record's verdict came: he removed a
+   * duplicate, not the record, so that delete is dropped.
+   */
+  private _dropDeletedTwin(store: LocalStore, outbox: OutboxView, resource: string, id: number): void {
+    for (const i of store.outbox) if (i.op === 'delete' && i.resource === resource && i.key === `s${id}` && !outbox.isRemoved(i)) outbox.remove(i);
   }
 
   /** The site's row becomes the record's data, with the values of changes still waiting laid over it. */
@@ -601,11 +715,12 @@ export class SyncService {
     await this._download(() => this.store.cursors, null);
   }
 
-  /** Fetches everything again and removes the records the site no longer has. */
+  /** Fetches everything again and removes the records the site no longer has, in one step at the end. */
   async _fullRefresh(): Promise<void> {
     const store = this.store;
     const fresh: Record<string, unknown> = {};
     const tally: RefreshTally = { seen: new Map(), moreLeft: new Map() };
+    const epochs = new Map(resources.map((d) => [d.key, store.cursorEpoch(d.key)]));
     await this._download(() => fresh, tally);
 
     for (const [resource, seen] of tally.seen) {
@@ -617,51 +732,83 @@ export class SyncService {
       for (const r of table.values()) if (r.serverId !== null && !seen.has(r.serverId) && !waiting.has(r.key)) gone.push(r.key);
       for (const key of gone) table.delete(key);
     }
+    // A cursor dropped meanwhile (a refused change discarded) stays dropped: its record's value was not fetched.
+    for (const [resource, epoch] of epochs) if (store.cursorEpoch(resource) !== epoch) delete fresh[resource];
     store.cursors = { ...fresh };
-    await store.saveAll();
+  }
+
+  /** Tells how far the download has come, a few times a second at most. */
+  private _progress(force: boolean): void {
+    const now = Date.now();
+    if (!force && now - this._progressAt < progressEveryMs) return;
+    this._progressAt = now;
+    this._publish(status(SyncState.syncing, downloadProgressText(this._downloaded)));
   }
 
   /**
-   * Pages through "sync/pull.php", saving the files after every page. The next page is fetched and merged
-   * while that save runs: pages that arrive during one write share the next (the store's queue joins
-   * them), and a failed write stops the download.
+   * Pages through "sync/pull.php". What arrives is written at the end, and during a long download at most every
+   * few seconds (the next page is fetched while that write runs); records go to disk before the cursors that
+   * cover them, and a failed write stops the download. The views are told once, at the end (by the caller's save).
    */
   private async _download(cursors: () => Record<string, unknown>, tally: RefreshTally | null): Promise<void> {
     const store = this.store;
     let saving: Promise<void> = Promise.resolve();
+    let savedAt = Date.now();
     const write = { failed: false, error: undefined as unknown };
-    for (let n = 0; n < config.pullMaxPages; n++) {
-      const answer = await this.api.authed('sync/pull.php', { cursors: { ...cursors() }, limit: config.pullPageSize });
-      if (write.failed) throw write.error;
-      let more = false;
-      const into = cursors();
-      for (const [resource, value] of Object.entries(objectIn(answer.resources, '"resources"'))) {
-        if (!catalogueKeys.has(resource)) continue;
-        const page = objectIn(value, `page of "${resource}"`);
-        const rows = listIn(page.rows, `"rows" of "${resource}"`);
-        let seen: Set<number> | null = null;
-        if (tally) {
-          seen = tally.seen.get(resource) ?? new Set<number>();
-          tally.seen.set(resource, seen);
-        }
-        for (const row of rows) {
-          if (!isObject(row)) continue;
-          if (seen) {
-            const id = asInt(row.id);
-            if (id !== null && row.deleted !== true) seen.add(id);
+    this._downloaded = 0;
+    this._progressAt = 0;
+    const partial = new Set(store.partial);
+    try {
+      for (let n = 0; n < config.pullMaxPages; n++) {
+        const epochs = new Map(resources.map((d) => [d.key, store.cursorEpoch(d.key)]));
+        const answer = await this.api.authed('sync/pull.php', { cursors: { ...cursors() }, limit: config.pullPageSize });
+        if (write.failed) throw write.error;
+        let more = false;
+        const into = cursors();
+        for (const [resource, value] of Object.entries(objectIn(answer.resources, '"resources"'))) {
+          if (!catalogueKeys.has(resource)) continue;
+          const page = objectIn(value, `page of "${resource}"`);
+          const rows = listIn(page.rows, `"rows" of "${resource}"`);
+          let seen: Set<number> | null = null;
+          if (tally) {
+            seen = tally.seen.get(resource) ?? new Set<number>();
+            tally.seen.set(resource, seen);
           }
-          store.applyServerRow(resource, row);
+          for (const row of rows) {
+            if (!isObject(row)) continue;
+            if (seen) {
+              const id = asInt(row.id);
+              if (id !== null && row.deleted !== true) seen.add(id);
+            }
+            store.applyServerRow(resource, row);
+          }
+          this._downloaded += rows.length;
+          const hasMore = page.has_more === true;
+          if (store.cursorEpoch(resource) !== epochs.get(resource)) {
+            // The cursor was dropped while this page was on its way: fetch the resource again from its start.
+            more = true;
+            continue;
+          }
+          if (page.next_cursor !== undefined && page.next_cursor !== null) into[resource] = page.next_cursor;
+          tally?.moreLeft.set(resource, hasMore);
+          if (hasMore) {
+            more = true;
+            partial.add(resource);
+          } else partial.delete(resource);
         }
-        if (page.next_cursor !== undefined && page.next_cursor !== null) into[resource] = page.next_cursor;
-        const hasMore = page.has_more === true;
-        tally?.moreLeft.set(resource, hasMore);
-        if (hasMore) more = true;
+        store.partial = [...partial];
+        if (!more) break;
+        this._progress(n === 0);
+        if (Date.now() - savedAt >= downloadSaveEveryMs) {
+          savedAt = Date.now();
+          saving = store.saveQuietly();
+          saving.catch((error: unknown) => {
+            if (!write.failed) Object.assign(write, { failed: true, error });
+          });
+        }
       }
-      saving = store.saveAll();
-      saving.catch((error: unknown) => {
-        if (!write.failed) Object.assign(write, { failed: true, error });
-      });
-      if (!more) break;
+    } finally {
+      store.partial = [...partial];
     }
     await saving;
     if (write.failed) throw write.error;

@@ -6,6 +6,7 @@ import * as Sharing from 'expo-sharing';
 import { Linking } from 'react-native';
 
 import { expoHttp } from './expo_http';
+import { expoNotifications } from './expo_notifications';
 import { setPlatform } from './index';
 import type { FilesPort, HttpPort, Platform } from './types';
 
@@ -63,6 +64,7 @@ export function expoPlatform(http: HttpPort = expoHttp): Platform {
   return {
     files: expoFiles,
     http,
+    notifications: expoNotifications(),
     randomBytes: (n) => Crypto.getRandomBytes(n),
     debugLog: (text) => console.log(text),
     openExternal,

@@ -7,9 +7,68 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { setPlatform } from './index';
-import { HttpConnectionFailure, HttpTimeout, type FilesPort, type HttpPort, type HttpRequest, type HttpResponse, type Platform } from './types';
+import {
+  HttpConnectionFailure,
+  HttpTimeout,
+  type FilesPort,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type LocalNotice,
+  type NoticeTarget,
+  type NotificationsPort,
+  type NotifyPermission,
+  type Platform,
+} from './types';
+
+/** Notifications that only keep what was asked of them, for tests and tools. */
+export interface RecordedNotifications extends NotificationsPort {
+  /** What is scheduled now, in the order it was scheduled (tests run on clocks of their own: nothing is dropped as past). */
+  readonly scheduled: LocalNotice[];
+  /** The permission as the phone would report it. */
+  state: NotifyPermission;
+  /** What the farmer answers when asked. */
+  answer: 'granted' | 'denied';
+  /** How many times the farmer was asked. */
+  requests: number;
+  /** A tap on a notification. */
+  tap(target: NoticeTarget): void;
+}
+
+export function recordedNotifications(): RecordedNotifications {
+  const listeners = new Set<(target: NoticeTarget) => void>();
+  const n: RecordedNotifications = {
+    scheduled: [],
+    state: 'prompt',
+    answer: 'granted',
+    requests: 0,
+    permission: async () => n.state,
+    requestPermission: async () => {
+      // As on Android 13, a refusal is final: later requests answer without asking.
+      if (n.state !== 'prompt') return n.state;
+      n.requests++;
+      n.state = n.answer;
+      return n.state;
+    },
+    schedule: async (notices) => {
+      n.scheduled.push(...notices);
+    },
+    cancelAll: async () => {
+      n.scheduled.length = 0;
+    },
+    onOpen: (fn) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    tap: (target) => {
+      for (const fn of [...listeners]) fn(target);
+    },
+  };
+  return n;
+}
 
 export interface NodePlatform extends Platform {
+  notifications: RecordedNotifications;
   /** Every debug log line, oldest first (tests read it). */
   readonly logLines: string[];
   /** Addresses handed to openExternal, oldest first. */
@@ -96,6 +155,7 @@ export function useNodePlatform(options: { dataDir: string; tempDir?: string; ec
     opened,
     files: nodeFiles(options.dataDir, options.tempDir ?? path.join(os.tmpdir(), 'vozovivede-tmp')),
     http: nodeHttp(),
+    notifications: recordedNotifications(),
     randomBytes: (n) => new Uint8Array(nodeRandomBytes(n)),
     debugLog: (text) => {
       logLines.push(text);

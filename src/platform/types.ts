@@ -54,11 +54,43 @@ export interface HttpPort {
 /** Bytes to text by strict UTF-8 (a leading byte order mark dropped); throws on bytes that are not UTF-8. */
 export type Utf8Decoder = (bytes: Uint8Array) => string;
 
+/** Whether the app may notify: granted, refused, or not asked yet (a request may still be answered). */
+export type NotifyPermission = 'granted' | 'denied' | 'prompt';
+
+/** What a tap on a notification opens: a resource's list, or one of its records when `key` is set. */
+export interface NoticeTarget {
+  resource: string;
+  key: string | null;
+}
+
+/** A notification shown by the phone itself at `at`, whether or not the app is running. */
+export interface LocalNotice {
+  id: string;
+  at: Date;
+  title: string;
+  body: string;
+  open: NoticeTarget;
+}
+
+export interface NotificationsPort {
+  permission(): Promise<NotifyPermission>;
+  /** Asks the farmer (where the platform still may) and answers the permission that holds afterwards. */
+  requestPermission(): Promise<NotifyPermission>;
+  /** Adds to what is scheduled; a notice whose moment has passed is left out. */
+  schedule(notices: readonly LocalNotice[]): Promise<void>;
+  /** Cancels everything the app scheduled. */
+  cancelAll(): Promise<void>;
+  /** Calls `fn` for every tap on one of the app's notifications; answers the unsubscribe. */
+  onOpen(fn: (target: NoticeTarget) => void): () => void;
+}
+
 export interface Platform {
   files: FilesPort;
   http: HttpPort;
   /** The platform's own UTF-8 decoder, where it has a strict one; the app's hand-written decoder otherwise. */
   utf8Decoder?: Utf8Decoder;
+
+  notifications: NotificationsPort;
   randomBytes(n: number): Uint8Array;
   debugLog(text: string): void;
   openExternal(url: string): Promise<boolean>;

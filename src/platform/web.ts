@@ -1,6 +1,19 @@
 // Browser adapters for the web build: files in IndexedDB, HTTP through fetch, random bytes from getRandomValues.
 import { setPlatform } from './index';
-import { HttpConnectionFailure, HttpTimeout, type FilesPort, type HttpPort, type HttpRequest, type HttpResponse, type Platform, type Utf8Decoder } from './types';
+import {
+  HttpConnectionFailure,
+  HttpTimeout,
+  type FilesPort,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type LocalNotice,
+  type NoticeTarget,
+  type NotificationsPort,
+  type NotifyPermission,
+  type Platform,
+  type Utf8Decoder,
+} from './types';
 
 // Virtual folders: paths are keys in IndexedDB, not places on a disk.
 const supportDir = '/app-support';
@@ -17,6 +30,8 @@ type Content = string | Uint8Array;
 export interface WebPlatformOptions {
   /** IndexedDB database name (tests and benchmarks use their own). */
   dbName?: string;
+  /** The site's logout address; by default the one on the page's own origin, which the browser app shares with the site. */
+  siteLogoutUrl?: string;
 }
 
 function normalize(path: string): string {
@@ -302,6 +317,101 @@ export function browserUtf8Decoder(): Utf8Decoder | undefined {
   }
 }
 
+const siteLogoutPath = '/dashboard/login/logout.php';
+const logoutPendingKey = 'vozovivede.siteLogoutPending';
+const logoutTimeoutMs = 8000;
+
+function rememberLogout(url: string | null): void {
+  try {
+    if (url === null) localStorage.removeItem(logoutPendingKey);
+    else localStorage.setItem(logoutPendingKey, url);
+  } catch {
+    // Storage refused (a private window): the sign-out is only tried now.
+  }
+}
+
+/**
+ * Ends the website's own session. Its sign-in cookie is httpOnly, out of reach of scripts, so the site's
+ * logout address is asked, on the shared origin, with the cookie; the answer's Set-Cookie removes it. Until
+ * the site has answered, the sign-out stays noted, so a later start finishes it before a page is shown.
+ */
+async function endSiteSession(url: string): Promise<void> {
+  rememberLogout(url);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), logoutTimeoutMs);
+  try {
+    // Not followed: the login page it leads to is not needed, and the redirect itself carries the cookie's end.
+    await fetch(url, { credentials: 'include', redirect: 'manual', cache: 'no-store', signal: controller.signal });
+    rememberLogout(null);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Finishes a sign-out that the site has not heard yet (it could not be reached then). The website frame waits
+ * for it before its first page, so the next account never sees the last one's pages. Never fails.
+ */
+export async function endPendingSiteSession(): Promise<void> {
+  let url: string | null = null;
+  try {
+    url = localStorage.getItem(logoutPendingKey);
+  } catch {
+    url = null;
+  }
+  if (url === null) return;
+  await endSiteSession(url).catch(() => undefined);
+}
+
+function notifyPermission(value: NotificationPermission): NotifyPermission {
+  return value === 'granted' ? 'granted' : value === 'denied' ? 'denied' : 'prompt';
+}
+
+/** Longest delay a browser timer takes (about 24.8 days); later moments are out of reach anyway. */
+const maxTimerMs = 2 ** 31 - 1;
+
+/**
+ * The page's Notification API with a timer per notice: a browser has no alarms of its own, so notices
+ * appear only while the page is open.
+ */
+export function webNotifications(): NotificationsPort {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const listeners = new Set<(target: NoticeTarget) => void>();
+  const supported = () => typeof Notification !== 'undefined';
+  const show = (notice: LocalNotice) => {
+    if (!supported() || Notification.permission !== 'granted') return;
+    const shown = new Notification(notice.title, { body: notice.body, tag: notice.id });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      for (const fn of [...listeners]) fn(notice.open);
+    };
+  };
+  return {
+    permission: async () => (supported() ? notifyPermission(Notification.permission) : 'denied'),
+    requestPermission: async () => (supported() ? notifyPermission(await Notification.requestPermission()) : 'denied'),
+    schedule: async (notices) => {
+      for (const notice of notices) {
+        const delay = notice.at.getTime() - Date.now();
+        if (delay <= 0 || delay > maxTimerMs) continue;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          show(notice);
+        }, delay);
+        timers.add(timer);
+      }
+    },
+    cancelAll: async () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+    onOpen: (fn) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+}
+
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
   const files = webFiles(options);
   return {
@@ -309,13 +419,13 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     http: webHttp,
     // Many times faster than decoding by hand, which matters for the pages of a first download.
     utf8Decoder: browserUtf8Decoder(),
+    notifications: webNotifications(),
     randomBytes,
     debugLog: (text) => console.debug(text),
     openExternal,
     shareFile: (path, mediaType) => shareFile(files, path, mediaType),
-    // The site's sign-in cookie is httpOnly: page scripts can neither see nor clear it. The site's own
-    // logout (which the app visits when it signs out) is what removes it.
-    clearCookies: async () => {},
+    // The browser keeps the site's cookies with the app's own origin: ending the site's session is what clears them.
+    clearCookies: () => endSiteSession(options.siteLogoutUrl ?? `${window.location.origin}${siteLogoutPath}`),
     pickFiles: async () => null,
   };
 }

@@ -15,8 +15,8 @@ export interface DialogRequest<T> {
   /** A small circle of this ARGB colour before the title. */
   titleDot?: number;
   text?: string;
-  /** A list of choices under the title; tapping one answers its value. */
-  choices?: { label: string; value: T }[];
+  /** A list of choices under the title; tapping one answers its value. The icon is drawn, not read. */
+  choices?: { label: string; value: T; icon?: string }[];
   actions?: DialogAction<T>[];
   /** Whether a tap outside or back closes it with no answer. */
   dismissable?: boolean;

@@ -2,6 +2,7 @@
 // so the snapshot is a counter raised on every notice.
 import { useSyncExternalStore } from 'react';
 
+import { overruledFor } from '../offline/overruled';
 import { LocalStore } from '../offline/store';
 import { SyncService, type SyncStatus } from '../offline/sync';
 
@@ -33,4 +34,15 @@ function subscribeStatus(fn: () => void): () => void {
 
 export function useSyncStatus(): SyncStatus {
   return useSyncExternalStore(subscribeStatus, () => SyncService.instance.statusNotifier.value);
+}
+
+function subscribeOverruled(fn: () => void): () => void {
+  const overruled = overruledFor(LocalStore.instance);
+  overruled.addListener(fn);
+  return () => overruled.removeListener(fn);
+}
+
+/** A number that changes whenever the list of overruled changes does (it is read on first use). */
+export function useOverruledVersion(): number {
+  return useSyncExternalStore(subscribeOverruled, () => overruledFor(LocalStore.instance).revision);
 }

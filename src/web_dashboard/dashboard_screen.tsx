@@ -22,13 +22,18 @@ export interface DashboardScreenProps {
   onWebsiteLogin: (user: string, password: string) => void;
   onWebsiteLogout: () => void;
   onSessionExpired: () => void;
+  /** Leaves the website for the app's sync status screen. */
+  onOpenSyncStatus?: () => void;
 }
 
-// The page dot says what the app's own dot says; a tap on it offers "Sync now" and "Close".
-const dot: Pick<HostDeps, 'dotInfo' | 'showDotDetails'> = {
-  dotInfo: (online) => netDotInfo(online),
-  showDotDetails: (online) => showNetDotDetails(online),
-};
+// The page dot says what the app's own dot says; a tap on it offers the same buttons, "Sync status" leading
+// back into the app, where the changes that need the farmer are listed.
+function pageDot(onOpenSyncStatus: (() => void) | undefined): Pick<HostDeps, 'dotInfo' | 'showDotDetails'> {
+  return {
+    dotInfo: (online) => netDotInfo(online),
+    showDotDetails: (online) => showNetDotDetails(online, { onOpenSyncStatus }),
+  };
+}
 
 export function DashboardScreen(props: DashboardScreenProps): React.JSX.Element {
   // One host per screen; the app frame makes a new screen for every opening of the website.
@@ -46,7 +51,7 @@ export function DashboardScreen(props: DashboardScreenProps): React.JSX.Element 
           onWebsiteLogout: props.onWebsiteLogout,
           onSessionExpired: props.onSessionExpired,
         },
-        defaultHostDeps(dot),
+        defaultHostDeps(pageDot(props.onOpenSyncStatus)),
       ),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],

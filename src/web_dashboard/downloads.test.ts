@@ -85,6 +85,8 @@ describe('saving a download', () => {
     [{ url: 'https://brindlecote.farm/wp-content/a.pdf', ct: '' }, 'download', ''],
     [{ url: 'https://brindlecote.farm/wp-content/a.pdf', ct: null, cd: null }, 'download', ''],
     [{ cd: 'attachment; filename=".."' }, 'download', 'text/csv'],
+    [{ status: 200 }, 'export_feeds.csv', 'text/csv'],
+    [{ status: 206 }, 'export_feeds.csv', 'text/csv'],
   ])('%p is saved as %p and shared as %p', async (fields, name, mediaType) => {
     await _saveDownload(deps, message(fields));
     expect(toasts).toEqual([]);
@@ -108,10 +110,15 @@ describe('saving a download', () => {
     ['no url', message({ url: undefined }), 'Download failed.'],
     ['a url that does not parse', message({ url: 'nowhere' }), 'Download failed.'],
     ['a malformed escape in the name', message({ cd: 'attachment; filename="100% sales.csv"' }), 'Download failed.'],
+    ['an error page of the site', message({ status: 500, ct: 'text/html', data: dataUrl('<h1>500 Internal Server Error</h1>', 'text/html') }), 'Download failed.'],
+    ['an error status alone', JSON.stringify({ url: 'https://brindlecote.farm/dashboard/?action=export_feeds', status: 404 }), 'Download failed.'],
+    ['a redirect that was not followed', message({ status: 302 }), 'Download failed.'],
+    ['a status that is not a number', message({ status: '200' }), 'Download failed.'],
   ])('%s ends in one message', async (_what, text, toast) => {
     await _saveDownload(deps, text);
     expect(toasts).toEqual([toast]);
     expect(shared).toEqual([]);
+    expect(await readdir(path.join(dir, 'tmp')).catch(() => [])).toEqual([]);
   });
 
   it('reports a share sheet failure', async () => {

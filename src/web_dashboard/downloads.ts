@@ -89,6 +89,12 @@ export async function _saveDownload(deps: DownloadDeps, message: string): Promis
       deps.toast('Download failed. Please check your internet.');
       return;
     }
+    // An answer that is not a success is the site's error page, not the file: nothing is saved.
+    const status = fields['status'];
+    if (status !== undefined && status !== null && !(typeof status === 'number' && status >= 200 && status <= 299)) {
+      deps.toast('Download failed.');
+      return;
+    }
     const data = requiredText(fields, 'data');
     const comma = data.indexOf(',');
     if (comma === -1) throw new Error('Not a data URL');

@@ -122,6 +122,27 @@ function rig(inputs: Partial<DashboardInputs> = {}, deps: Partial<HostDeps> = {}
   return r;
 }
 
+/** What each script run in the page was, in order. */
+function scriptKinds(r: Rig): string[] {
+  return r.port.scripts.map((s) =>
+    s.startsWith('window.print')
+      ? 'print'
+      : s.includes('__bcLinks')
+        ? 'links'
+        : s.includes('bc-inapp-css')
+          ? 'style'
+          : s.includes('d.remove()')
+            ? 'no dot'
+            : s.includes("'bc-net-dot'")
+              ? 'dot'
+              : s.startsWith('window.BCSetDot')
+                ? 'update'
+                : s.includes('__bcLoginHook')
+                  ? 'login hook'
+                  : '?',
+  );
+}
+
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -264,14 +285,39 @@ describe('DashboardHost', () => {
     r.host.start(r.port);
     await r.host.pageFinished(home);
     await flush();
-    const kinds = r.port.scripts.map((s) => (s.startsWith('window.print') ? 'print' : s.includes('__bcLinks') ? 'links' : s.includes('bc-inapp-css') ? 'style' : s.includes("'bc-net-dot'") ? 'dot' : s.startsWith('window.BCSetDot') ? 'update' : '?'));
-    expect(kinds).toEqual(['print', 'links', 'style', 'dot', 'update']);
+    expect(scriptKinds(r)).toEqual(['print', 'links', 'style', 'dot', 'update']);
     expect(r.port.scripts.at(-1)).toBe(`window.BCSetDot && window.BCSetDot('#22c55e', "Online");true;`);
     r.status.tell();
-    expect(r.port.scripts).toHaveLength(6);
+    await flush();
+    expect(scriptKinds(r).slice(5)).toEqual(['dot', 'update']);
     r.host.resourceError(true);
     r.store.tell();
+    await flush();
     expect(r.port.scripts.at(-1)).toContain("'#9ca3af'");
+  });
+
+  it('shows no dot without a session, and brings it when a session comes and takes it when it goes', async () => {
+    const r = rig({}, {}, { session: null });
+    r.host.start(r.port);
+    await r.host.pageFinished(home);
+    await flush();
+    expect(scriptKinds(r)).toEqual(['print', 'links', 'style', 'no dot']);
+    // A tap on a dot left over from before changes nothing.
+    r.host.channel('BCDot', 'tap');
+    expect(r.calls).toEqual([]);
+    r.store.session = testSession();
+    r.store.tell();
+    await flush();
+    expect(scriptKinds(r).slice(4)).toEqual(['dot', 'update']);
+    r.store.session = null;
+    r.status.tell();
+    await flush();
+    expect(scriptKinds(r).slice(6)).toEqual(['no dot']);
+    // Login pages get no dot either way.
+    await r.host.pageFinished(loginUrl);
+    r.store.tell();
+    await flush();
+    expect(scriptKinds(r).slice(7).filter((k) => k.includes('dot'))).toEqual([]);
   });
 
   it('shows the offline overlay on a main-frame error and clears it on the next page or a retry', () => {
@@ -366,6 +412,46 @@ describe('DashboardHost', () => {
       await flush();
       expect(r.opened).toEqual(['tel:+15550100', 'https://fail.example.org/']);
       expect(r.toasts).toEqual(['Downloading…', 'Could not open this link.']);
+    });
+  });
+
+  describe('pages that landed without being asked about (redirects in the browser app)', () => {
+    it('shows an allowed page, and calls a logout address what it is', () => {
+      const r = rig();
+      r.host.start(r.port);
+      expect(r.host.landed(`${home}?page=animals`)).toBe(true);
+      expect(r.host.landed(`${site}/wp-login.php?action=logout`)).toBe(true);
+      expect(r.calls).toEqual(['logout']);
+      expect(r.port.urls).toEqual([home]);
+    });
+
+    it('goes back to the page shown before from a refused page, except where the marketplace rule takes over', async () => {
+      const r = rig();
+      r.host.start(r.port);
+      await r.host.pageFinished(`${home}?page=sales`);
+      expect(r.host.landed(`${home}?page=checkout`)).toBe(false);
+      expect(r.asked.map((a) => a.title)).toEqual(['Subscription']);
+      expect(r.host.landed('https://example.org/')).toBe(false);
+      await flush();
+      expect(r.opened).toEqual(['https://example.org/']);
+      expect(r.port.urls).toEqual([home, `${home}?page=sales`, `${home}?page=sales`]);
+      // The marketplace rule loads the dashboard home twice, then asks; nothing else is loaded meanwhile.
+      for (let i = 0; i < 3; i++) expect(r.host.landed(`${home}?page=marketplace`)).toBe(false);
+      expect(r.port.urls.slice(3)).toEqual([home, home]);
+      expect(r.asked.map((a) => a.title)).toEqual(['Subscription', 'Farm account needed']);
+    });
+
+    it('lets the page fetch a file it landed on, and goes back once the file is saved', async () => {
+      const r = rig();
+      r.host.start(r.port);
+      await r.host.pageFinished(`${home}?page=animals`);
+      expect(r.host.landed(`${home}?action=export_animals`)).toBe(false);
+      expect(r.port.scripts.at(-1)).toContain('"https://brindlecote.farm/dashboard/?action=export_animals"');
+      expect(r.port.urls).toEqual([home]);
+      r.host.channel('BCDownload', JSON.stringify({ url: `${home}?action=export_animals`, status: 500 }));
+      await flush();
+      expect(r.toasts).toEqual(['Downloading…', 'Download failed.']);
+      expect(r.port.urls).toEqual([home, `${home}?page=animals`]);
     });
   });
 

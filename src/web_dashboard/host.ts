@@ -12,6 +12,7 @@ import { _pickFiles, _saveDownload, _startDownload, type FileChooserRequest } fr
 import { dashboardHome, decideNavigation, isDashboardUrl, isLoginPage, isOurSite, isWpAdminHome, pageOf, parseUrl, siteHost } from './policy';
 import {
   channelNames,
+  dotRemoveScript,
   dotUpdateScript,
   inAppStyleScript,
   linkGuardScript,
@@ -114,6 +115,8 @@ const recentSyncMs = 60_000;
 const signInLimitMs = 20_000;
 const marketplaceWindowSec = 15;
 const adminRedirectSec = 10;
+/** `_currentPage` while a login page shows. */
+const loginPageMark = '__login';
 
 /** Form URL encoding of one value: space as "+", everything but letters, digits and "-._~" escaped. */
 export function formEncode(value: string): string {
@@ -151,6 +154,10 @@ export class DashboardHost {
   _bridgeTried = false;
   _autoFillTried = false;
   _failedProbes = 0;
+  /** The address of the last page shown and handled, where a refused landing returns to. */
+  _shownUrl: string | null = null;
+  /** A download begun on a page that was never to be shown: the page to return to once it is saved. */
+  private _returnAfterDownload: string | null = null;
   private _watchTimer: unknown = null;
   private _syncTimer: unknown = null;
   private _dotListener: (() => void) | null = null;
@@ -279,6 +286,21 @@ export class DashboardHost {
     return d.allow;
   }
 
+  /**
+   * A page the frame has loaded without asking first: the browser app learns of a redirect only once it has
+   * landed. The same policy decides it while the page is still hidden; true shows it. A refused page gives way
+   * to the one shown before, except where the marketplace rule takes over (the dashboard home, or the notice).
+   */
+  landed(address: string): boolean {
+    if (this.shouldStartLoad(address)) return true;
+    const back = this._shownUrl;
+    const then = decideNavigation(address).then;
+    // The page fetches the file itself: leaving it now would cut the fetch off.
+    if (then === 'download') this._returnAfterDownload = back;
+    else if (then !== 'marketplace' && back !== null) this._load(back);
+    return false;
+  }
+
   async _showBillingNotice(): Promise<void> {
     if (!this._shown) return;
     await this.deps.ask({
@@ -351,10 +373,11 @@ export class DashboardHost {
         return;
       }
     }
+    this._shownUrl = address;
     if (!login) {
       if (this._signingIn) this._set({ _signingIn: false });
     } else {
-      this._currentPage = '__login';
+      this._currentPage = loginPageMark;
       void this._run(loginHookScript());
       const started = await this._bridgeLogin();
       if (!started && this._shown) this._signInFallback();
@@ -363,7 +386,7 @@ export class DashboardHost {
     if (url && !login) {
       this._currentPage = pageOf(url);
       this._syncSoon();
-      void this._run(statusDotScript()).then(() => this._updateDot());
+      this._placeDot();
     }
     if (!this._pageLoaded) this._set({ _pageLoaded: true });
   }
@@ -434,9 +457,25 @@ export class DashboardHost {
 
   _listenDot(): void {
     if (this._dotListener) return;
-    this._dotListener = () => this._updateDot();
+    this._dotListener = () => {
+      // A session that comes or goes while a dashboard page shows brings the dot or takes it away.
+      if (this._pageLoaded && this._currentPage !== loginPageMark) this._placeDot();
+    };
     this.deps.statusNotifier().addListener(this._dotListener);
     this.deps.store().addListener(this._dotListener);
+  }
+
+  /**
+   * The dot on a dashboard page: without a session the app knows nothing true about the farm's records,
+   * so the page has none; with one, the status dot script (safe to run again) and then the colour.
+   */
+  _placeDot(): void {
+    if (!this._shown) return;
+    if (!this.deps.store().session) {
+      void this._run(dotRemoveScript());
+      return;
+    }
+    void this._run(statusDotScript()).then(() => this._updateDot());
   }
 
   _updateDot(): void {
@@ -517,7 +556,11 @@ export class DashboardHost {
     if (!this._shown) return;
     switch (name) {
       case 'BCDownload':
-        void _saveDownload(this._downloadDeps, text);
+        void _saveDownload(this._downloadDeps, text).then(() => {
+          const back = this._returnAfterDownload;
+          this._returnAfterDownload = null;
+          if (back !== null) this._load(back);
+        });
         break;
       case 'BCLogin':
         this._websiteLogin(text);
@@ -528,7 +571,7 @@ export class DashboardHost {
         break;
       }
       case 'BCDot':
-        void this.deps.showDotDetails(true);
+        if (this.deps.store().session) void this.deps.showDotDetails(true);
         break;
       case 'BCPrint':
         this._toast('Printing is not available in the app. Please print from the website on a computer.');

@@ -54,7 +54,8 @@ const hiddenLinkParts = [
   '/marketplace',
 ];
 
-const deleteLinkStyle = 'display:block;margin:18px 20px 6px;font-size:13px;color:rgba(255,255,255,.75);text-decoration:none;';
+// Below the page's own content, where the trimmed page still shows it; tall enough to tap.
+const deleteLinkStyle = 'display:block;width:max-content;margin:24px 0 8px;padding:12px 0;font-size:13px;color:#c62828;text-decoration:underline;';
 
 export function linkGuardScript(): string {
   return `(function(){
@@ -93,6 +94,7 @@ function tidy() {
       }
     }
   }
+  // The sidebar marks a signed-in dashboard page; the link goes under the main content, as the sidebar is hidden.
   var nav = document.querySelector('.sidebar-nav');
   if (nav && !document.getElementById('bc-delete-account')) {
     var d = document.createElement('a');
@@ -100,7 +102,7 @@ function tidy() {
     d.href = origin + '/delete-account/';
     d.textContent = ${jsLiteral('\u{1F5D1}\uFE0F  Delete my account')};
     d.setAttribute('style', ${jsLiteral(deleteLinkStyle)});
-    nav.appendChild(d);
+    (document.querySelector('.main-content, .dashboard-main, .content-area') || document.body).appendChild(d);
   }
 }
 function hideMarketplaceSignUp() {
@@ -201,10 +203,13 @@ fill(document.getElementById('loginform'), '#user_login', '#user_pass');
   );
 }
 
+// The dot is drawn inside a 40 × 40 target, so a finger (and the keyboard's focus ring) has room.
+const dotTargetStyle =
+  'display:inline-flex;align-items:center;justify-content:center;width:40px;height:40px;border-radius:50%;' +
+  'flex:0 0 auto;align-self:center;cursor:pointer;vertical-align:middle;';
 const dotStyle =
-  'display:inline-block;width:12px;height:12px;border-radius:50%;' +
-  'background:#22C55E;border:2px solid #fff;box-shadow:0 0 0 1px rgba(0,0,0,.12),0 1px 3px rgba(0,0,0,.25);' +
-  'margin:0 8px;flex:0 0 auto;align-self:center;cursor:pointer;vertical-align:middle;';
+  'display:block;box-sizing:border-box;width:12px;height:12px;border-radius:50%;' +
+  'background:#22C55E;border:2px solid #fff;box-shadow:0 0 0 1px rgba(0,0,0,.12),0 1px 3px rgba(0,0,0,.25);';
 
 export function statusDotScript(): string {
   return `(function(){
@@ -212,15 +217,25 @@ if (typeof window.BCSetDot !== 'function') {
   window.BCSetDot = function (color, title) {
     window.__bcDot = { color: color, title: title };
     var el = document.getElementById('bc-net-dot');
-    if (el) { el.style.background = color; el.setAttribute('title', title); el.setAttribute('aria-label', title); }
+    if (!el) return;
+    (el.querySelector('.bc-net-dot-fill') || el).style.background = color;
+    el.setAttribute('title', title);
+    el.setAttribute('aria-label', title);
   };
 }
 if (document.getElementById('bc-net-dot')) return;
 var dot = document.createElement('span');
 dot.id = 'bc-net-dot';
 dot.setAttribute('role', 'button');
-dot.setAttribute('style', ${jsLiteral(dotStyle)});
-dot.addEventListener('click', function (e) { e.preventDefault(); e.stopPropagation(); window.BCDot.postMessage('tap'); });
+dot.setAttribute('tabindex', '0');
+dot.setAttribute('style', ${jsLiteral(dotTargetStyle)});
+var fill = document.createElement('span');
+fill.className = 'bc-net-dot-fill';
+fill.setAttribute('style', ${jsLiteral(dotStyle)});
+dot.appendChild(fill);
+function tap(e) { e.preventDefault(); e.stopPropagation(); window.BCDot.postMessage('tap'); }
+dot.addEventListener('click', tap);
+dot.addEventListener('keydown', function (e) { if (e.key === 'Enter' || e.key === ' ') tap(e); });
 var anchor = document.querySelector('.topbar-weather');
 if (!anchor || !anchor.parentNode) anchor = document.querySelector('.topbar-notif');
 if (!anchor || !anchor.parentNode) return;
@@ -228,6 +243,11 @@ anchor.parentNode.insertBefore(dot, anchor);
 var last = window.__bcDot;
 if (last && last.color && last.title) window.BCSetDot(last.color, last.title);
 })();true;`;
+}
+
+/** Takes the dot off the page (the app has no session to report on). */
+export function dotRemoveScript(): string {
+  return `(function(){ var d = document.getElementById('bc-net-dot'); if (d) d.remove(); })();true;`;
 }
 
 /** The colour is only ever "#" and six hex digits; anything else is passed as a literal all the same. */
@@ -242,6 +262,8 @@ export function downloadScript(address: string): string {
 function fail(e) { window.BCDownload.postMessage(JSON.stringify({ error: String(e) })); }
 try {
   fetch(url, { credentials: 'include' }).then(function (r) {
+    // An error page is no file: only its status goes back, and the app saves nothing.
+    if (!r.ok) { window.BCDownload.postMessage(JSON.stringify({ url: url, status: r.status })); return; }
     var cd = r.headers.get('content-disposition') || '';
     var ct = r.headers.get('content-type') || '';
     return r.blob().then(function (blob) {
@@ -252,7 +274,7 @@ try {
         reader.readAsDataURL(blob);
       });
     }).then(function (data) {
-      window.BCDownload.postMessage(JSON.stringify({ url: url, cd: cd, ct: ct, data: data }));
+      window.BCDownload.postMessage(JSON.stringify({ url: url, status: r.status, cd: cd, ct: ct, data: data }));
     });
   }).catch(fail);
 } catch (e) { fail(e); }

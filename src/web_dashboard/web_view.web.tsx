@@ -1,13 +1,36 @@
 // The browser app's adapter of the web view port: a frame on the app's own origin (the web host serves
 // the app and forwards the site's paths), so the app can run scripts in it, see each load's real address,
-// catch link clicks and form posts before they navigate, and receive the page channels' messages.
+// decide the frame's navigations before they go out, and receive the page channels' messages.
+// The frame stays hidden from the moment a page leaves until the next one is decided and trimmed, so a page
+// that only its landing shows (a redirect) is never seen before the link policy has had its say.
 import React, { useEffect, useMemo, useRef } from 'react';
+
+import { endPendingSiteSession } from '../platform/web';
 
 import type { WebViewPort } from './host';
 import { channelShimScript } from './scripts';
 import type { DashboardWebViewProps } from './web_view_types';
 
-type FrameWindow = Window & { eval(script: string): unknown };
+/** The little of the browser's Navigation API that the frame uses (not every browser has it). */
+interface NavigateEventLike extends Event {
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  /** A file name for a link with a download attribute; not a navigation of the page. */
+  readonly downloadRequest?: string | null;
+}
+
+interface NavigationLike {
+  addEventListener(type: 'navigate', listener: (e: NavigateEventLike) => void): void;
+}
+
+type FrameWindow = Window & { eval(script: string): unknown; navigation?: NavigationLike };
+
+/** Addresses whose pages have an origin of their own, which the app cannot read; the policy lets them in. */
+const opaqueSchemes = ['data:', 'about:', 'blob:', 'javascript:'];
+
+function isOpaque(address: string | null): boolean {
+  return address !== null && opaqueSchemes.some((scheme) => address.toLowerCase().startsWith(scheme));
+}
 
 function frameWindow(f: HTMLIFrameElement | null): FrameWindow | null {
   return (f?.contentWindow as FrameWindow | null | undefined) ?? null;
@@ -35,8 +58,11 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
   const frame = useRef<HTMLIFrameElement>(null);
   // Frame pages the farmer reached by links (the app's own loads replace the entry instead).
   const depth = useRef(0);
-  // The address just approved at a click or a form post, so its load is not decided twice.
+  // The address the frame's navigation was started or approved for; a page that lands elsewhere (a redirect)
+  // is decided when it lands.
   const approved = useRef<string | null>(null);
+  // Set while the app itself starts a load: that is no navigation of the page's to decide.
+  const issuing = useRef(false);
   // The next load is the app's own (a load, a reload) or a step back: not a new history entry.
   const replacing = useRef(false);
   // The app's own load that the browser keeps as a history entry of its own (a form post, a new frame address).
@@ -52,9 +78,40 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
     f.src = url;
   };
   const href = () => frameHref(frame.current);
+  const cover = (hidden: boolean) => {
+    if (frame.current) frame.current.style.visibility = hidden ? 'hidden' : 'visible';
+  };
 
-  const port = useMemo<WebViewPort>(
-    () => ({
+  const port = useMemo<WebViewPort>(() => {
+    const post = (f: HTMLIFrameElement, url: string, body: string) => {
+      pushing.current = true;
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = url;
+      form.target = f.name;
+      form.style.display = 'none';
+      for (const [k, v] of new URLSearchParams(body)) {
+        const input = document.createElement('input');
+        input.type = 'hidden';
+        input.name = k;
+        input.value = v;
+        form.appendChild(input);
+      }
+      document.body.appendChild(form);
+      form.submit();
+      form.remove();
+    };
+    const get = (f: HTMLIFrameElement, url: string) => {
+      const w = win();
+      try {
+        // Replacing the frame's first empty page too keeps the browser's history free of the app's loads.
+        if (w && href() !== null) w.location.replace(url);
+        else setSrc(f, url);
+      } catch {
+        setSrc(f, url);
+      }
+    };
+    return {
       load: (url, request) => {
         const f = frame.current;
         if (!f) return;
@@ -62,32 +119,13 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
         loaded.current = true;
         approved.current = url;
         lastUrl.current = url;
-        if (request && request.method === 'POST') {
-          pushing.current = true;
-          const form = document.createElement('form');
-          form.method = 'post';
-          form.action = url;
-          form.target = f.name;
-          form.style.display = 'none';
-          for (const [k, v] of new URLSearchParams(request.body)) {
-            const input = document.createElement('input');
-            input.type = 'hidden';
-            input.name = k;
-            input.value = v;
-            form.appendChild(input);
-          }
-          document.body.appendChild(form);
-          form.submit();
-          form.remove();
-          return;
-        }
-        const w = win();
+        cover(true);
+        issuing.current = true;
         try {
-          // Replacing the frame's first empty page too keeps the browser's history free of the app's loads.
-          if (w && href() !== null) w.location.replace(url);
-          else setSrc(f, url);
-        } catch {
-          setSrc(f, url);
+          if (request && request.method === 'POST') post(f, url, request.body);
+          else get(f, url);
+        } finally {
+          issuing.current = false;
         }
       },
       runScript: (script) => {
@@ -107,18 +145,56 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
       goBack: () => {
         depth.current = Math.max(0, depth.current - 1);
         replacing.current = true;
-        win()?.history.back();
+        try {
+          win()?.history.back();
+        } catch {
+          // A page of its own origin (a data: address) keeps its history to itself; the joint history steps back.
+          window.history.back();
+        }
       },
-    }),
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     const f = frame.current;
     if (!f) return;
+    cover(true);
     const decide = (address: string, event: Event) => {
       if (host.shouldStartLoad(address)) approved.current = address;
       else event.preventDefault();
+    };
+    /** The frame's own navigations, each decided before it goes out, as the phone's web view does. */
+    const onNavigate = (e: NavigateEventLike) => {
+      if (issuing.current || e.destination.sameDocument || typeof e.downloadRequest === 'string') return;
+      // Steps through the history and reloads revisit pages already decided; the phone does not ask for them either.
+      if (e.navigationType === 'traverse' || e.navigationType === 'reload' || !e.cancelable) {
+        if (e.navigationType === 'traverse' || e.navigationType === 'reload') approved.current = e.destination.url;
+        return;
+      }
+      decide(e.destination.url, e);
+    };
+    /** Browsers without the Navigation API: the links and form posts at least are decided before they go. */
+    const hookClicksAndPosts = (w: FrameWindow) => {
+      // After the page's own capture handlers (the link guard), before the frame navigates.
+      w.addEventListener(
+        'click',
+        (e) => {
+          if (e.defaultPrevented) return;
+          let t = e.target as Node | null;
+          while (t && t.nodeType !== 1) t = t.parentNode;
+          const a = (t as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+          if (a) decide(a.href, e);
+        },
+        false,
+      );
+      w.document.addEventListener(
+        'submit',
+        (e) => {
+          const form = e.target as HTMLFormElement;
+          if (form && form.action) decide(form.action, e);
+        },
+        false,
+      );
     };
     // A marker entry of the app's page above the frame's entries the app made itself (a form post, a new
     // address) and below those the farmer makes.
@@ -132,11 +208,21 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
         pushing.current = false;
         mark();
       }
+      const expected = approved.current;
+      approved.current = null;
+      const own = replacing.current;
+      replacing.current = false;
       if (url === null) {
+        if (isOpaque(expected)) {
+          // A page the policy let in whose origin is its own (a data: address): shown as it is.
+          if (!own) depth.current += 1;
+          lastUrl.current = expected;
+          cover(false);
+          void host.pageFinished(expected);
+          return;
+        }
         // Every page of the site shares the app's origin; one that cannot be read is the browser's own
         // error page (the site did not answer), which the phone's web view reports as a main-frame error.
-        replacing.current = false;
-        approved.current = null;
         host.resourceError(true);
         return;
       }
@@ -144,38 +230,22 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
       if (w) {
         try {
           w.eval(channelShimScript());
-          const doc = w.document;
-          // After the page's own capture handlers (the link guard), before the frame navigates.
-          w.addEventListener(
-            'click',
-            (e) => {
-              if (e.defaultPrevented) return;
-              let t = e.target as Node | null;
-              while (t && t.nodeType !== 1) t = t.parentNode;
-              const a = (t as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-              if (a) decide(a.href, e);
-            },
-            false,
-          );
-          doc.addEventListener(
-            'submit',
-            (e) => {
-              const form = e.target as HTMLFormElement;
-              if (form && form.action) decide(form.action, e);
-            },
-            false,
-          );
-          w.addEventListener('pagehide', () => host.pageStarted(null));
+          if (w.navigation && typeof w.navigation.addEventListener === 'function') w.navigation.addEventListener('navigate', onNavigate);
+          else hookClicksAndPosts(w);
+          w.addEventListener('pagehide', () => {
+            cover(true);
+            host.pageStarted(null);
+          });
         } catch {
           // a page that refuses scripts still counts as loaded
         }
       }
-      // Loads the frame made by itself (a redirect, a script) are decided now: the page is already there.
-      const own = replacing.current;
-      replacing.current = false;
       if (!own) depth.current = fromHistory(w) ? Math.max(0, depth.current - 1) : depth.current + 1;
-      if (url !== approved.current && !own && !host.shouldStartLoad(url)) return;
-      approved.current = null;
+      // A page that landed where no decision was made (a redirect, a navigation begun before the page's hooks)
+      // is decided now, while it is still hidden; one the policy refuses is never shown.
+      if (url !== expected && !host.landed(url)) return;
+      // Shown in the same task as the page scripts run, so the untrimmed page is never drawn.
+      cover(false);
       void host.pageFinished(url);
     };
     const onError = () => host.resourceError(true);
@@ -194,8 +264,13 @@ export function DashboardWebView({ host, backgroundColor, testID }: DashboardWeb
     window.addEventListener('message', onMessage);
     window.addEventListener('popstate', onPopState);
     mark();
-    host.start(port);
+    let mounted = true;
+    // A sign-out the site has not heard yet is finished first: no page of the last account is ever shown.
+    void endPendingSiteSession().then(() => {
+      if (mounted) host.start(port);
+    });
     return () => {
+      mounted = false;
       f.removeEventListener('load', onLoad);
       f.removeEventListener('error', onError);
       window.removeEventListener('message', onMessage);

@@ -8,7 +8,7 @@ export const farmChoiceTitle = 'Which farm?';
 export function farmChoiceSpec(farms: readonly FarmChoice[]): DialogRequest<number> {
   return {
     title: farmChoiceTitle,
-    choices: farms.map((f) => ({ label: `🏡  ${f.name}`, value: f.farmId })),
+    choices: farms.map((f) => ({ icon: '🏡', label: f.name, value: f.farmId })),
     dismissable: true,
   };
 }

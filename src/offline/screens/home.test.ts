@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type LocalStore } from '../store';
-import { barHeights, greeting, homeView } from './home';
+import { barHeights, greeting, homeView, stockText } from './home';
 import { dayFrom, freshStore, put, session } from './test_kit';
 
 let dir: string;
@@ -30,8 +30,8 @@ describe('home figures', () => {
       ['💵', 'Income this month', '0.00', 'income'],
       ['💉', 'Vaccinations due (7 days)', '0', 'vaccinations'],
     ]);
-    expect(v.milk.map((d) => [d.height, d.figure])).toEqual(Array(7).fill([2, '']));
-    expect(v.milk.map((d) => d.weekday)).toEqual(['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed']);
+    expect(v.milk!.map((d) => [d.height, d.figure])).toEqual(Array(7).fill([2, '']));
+    expect(v.milk!.map((d) => d.weekday)).toEqual(['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed']);
     expect([v.vaccinationsDue, v.expectedBirths, v.lowStock]).toEqual([[], [], []]);
     expect(v.lastSynced).toBe('Last synced: never');
   });
@@ -51,8 +51,22 @@ describe('home figures', () => {
   });
 
   it('leaves out the money tiles the role may not see', () => {
-    store.session = session({ superAdmin: false, permissions: ['manage_expenses'] });
+    store.session = session({ superAdmin: false, permissions: ['manage_expenses', 'manage_yield'] });
     expect(homeView(store, now).tiles.map((t) => t.label)).toEqual(['Active animals', 'Calves', 'Herds', "Today's milk", 'Expenses this month', 'Vaccinations due (7 days)']);
+  });
+
+  // The site sends a role without yield no yield records: "0 L" and flat bars would only be untrue.
+  it('shows milk figures only to a user who may see yield', () => {
+    put('yield_records', { yield_type: 'milk', quantity: '12', record_date: dayFrom(now, 0) }, { serverId: 1 });
+    store.session = session({ superAdmin: false, permissions: ['manage_animals', 'manage_health'] });
+    const worker = homeView(store, now);
+    expect(worker.milk).toBeNull();
+    expect(worker.tiles.map((t) => t.target)).toEqual(['animals', 'calves', 'herds', 'vaccinations']);
+    store.session = session({ superAdmin: false, permissions: ['manage_yield'] });
+    expect(homeView(store, now).milk![6].litres).toBe(12);
+    expect(tileValues()["Today's milk"]).toBe('12 L');
+    store.session = null;
+    expect(homeView(store, now).milk).toBeNull();
   });
 
   it('draws the milk of the last seven days against the largest day', () => {
@@ -62,11 +76,11 @@ describe('home figures', () => {
     put('yield_records', { yield_type: 'eggs', quantity: '40', record_date: dayFrom(now, 0) }, { serverId: 4 });
     put('yield_records', { yield_type: 'milk', quantity: '90', record_date: dayFrom(now, -7) }, { serverId: 5 });
     const v = homeView(store, now);
-    expect(v.milk.slice(5).map((d) => [d.height, d.figure, d.today])).toEqual([
+    expect(v.milk!.slice(5).map((d) => [d.height, d.figure, d.today])).toEqual([
       [45, '10', false],
       [88, '20', true],
     ]);
-    expect(v.milk[0].height).toBe(2);
+    expect(v.milk![0].height).toBe(2);
     expect(tileValues()["Today's milk"]).toBe('20 L');
   });
 
@@ -123,8 +137,22 @@ describe('home figures', () => {
     put('feeds', { name: 'Unknown', reorder_level: '100', unit: 'kg' }, { serverId: 6 });
     expect(homeView(store, now).lowStock.map((r) => [r.text, r.badge, r.warning])).toEqual([
       ['Hay', '5 bags', true],
-      ['Iodine', '1 bottles', true],
+      ['Iodine', '1 bottle', true],
     ]);
+  });
+
+  it.each([
+    ['1', 'bottles', '1 bottle'],
+    ['1.00', 'doses', '1 dose'],
+    ['1', 'bags', '1 bag'],
+    ['1', 'liters', '1 liter'],
+    ['1', 'units', '1 unit'],
+    ['1', 'kg', '1 kg'],
+    ['2', 'bottles', '2 bottles'],
+    ['0.5', 'liters', '0.5 liters'],
+    ['1', 'sacks', '1 sacks'],
+  ])('reads %j %j in stock as %j', (quantity, unit, text) => {
+    expect(stockText(quantity, unit)).toBe(text);
   });
 
   it.each([
@@ -145,15 +173,10 @@ describe('home figures', () => {
     const first = homeView(store, now);
     // Drawn again an hour later the same day: nothing is counted again.
     expect(homeView(store, new Date(now.getTime() + 3_600_000)).tiles === first.tiles).toBe(true);
-    // With the store's own count per table, a notice about another table changes nothing either.
-    const counts = new Map<string, number>([['tasks', 0]]);
-    (store as unknown as { tableRev: (r: string) => number }).tableRev = (r) => counts.get(r) ?? 0;
-    const counted = homeView(store, now);
+    // A notice about a table the home does not count changes nothing either.
     store.applyServerRow('tasks', { id: 5, title: 'Fence' });
-    counts.set('tasks', 1);
     await store.saveAll();
-    expect(homeView(store, now).tiles === counted.tiles).toBe(true);
-    delete (store as unknown as { tableRev?: unknown }).tableRev;
+    expect(homeView(store, now).tiles === first.tiles).toBe(true);
     // A change the home counts, the next day, another session: counted afresh.
     await store.update('animals', 's1', { status: 'sold' });
     expect(tileValues()['Active animals']).toBe('0');

@@ -1,6 +1,7 @@
 // The home summary's figures, computed from the store on every drawing. Plain TypeScript.
-import { Fmt, Labels } from '../format';
-import { parseDecimal } from '../resources';
+import { birthText, isExpectedBirth, vaccinationText } from '../due_items';
+import { Fmt } from '../format';
+import { parseDecimal, resourceByKey } from '../resources';
 import { LocalStore, type LocalRecord, type Session } from '../store';
 import { tablesStamp } from './store_stamps';
 
@@ -36,7 +37,8 @@ export interface HomeView {
   greeting: string;
   farmName: string;
   tiles: Tile[];
-  milk: MilkDay[];
+  /** The week's milk; null for a user who may not see yield (the site sends that role no yield records). */
+  milk: MilkDay[] | null;
   vaccinationsDue: ListRow[];
   expectedBirths: ListRow[];
   lowStock: ListRow[];
@@ -111,6 +113,15 @@ export function milkWeek(store: LocalStore, now: Date): MilkDay[] {
 
 const byText = (a: [string, unknown], b: [string, unknown]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
 
+/** Stock units in the catalogue that are plural words, and the word for one. */
+const oneUnit: Readonly<Record<string, string>> = { bags: 'bag', liters: 'liter', units: 'unit', doses: 'dose', bottles: 'bottle' };
+
+/** "1 bottle", "3 bottles", "0.5 kg": the quantity on hand with its unit. */
+export function stockText(quantity: string, unit: string): string {
+  const figure = Fmt.number(quantity);
+  return `${figure} ${figure === '1' ? (oneUnit[unit] ?? unit) : unit}`;
+}
+
 // Every table homeFigures reads: its figures stand while these and the day stand.
 const homeTables = ['animals', 'calves', 'herds', 'yield_records', 'sales', 'expenses', 'income', 'vaccinations', 'breeding', 'feeds', 'medicines'];
 const keptFigures = new WeakMap<LocalStore, { stamp: string; session: Session | null; view: HomeView }>();
@@ -131,12 +142,11 @@ export function homeView(store: LocalStore = LocalStore.instance, now: Date = ne
 
 function homeFigures(store: LocalStore, now: Date): HomeView {
   const session = store.session;
-  const can = (p: string) => session?.can(p) ?? false;
+  const can = (p: string | null) => session?.can(p) ?? false;
   const today = Fmt.today(now);
   const month = today.slice(0, 7);
   const dueLimit = Fmt.ymd(new Date(now.getTime() + 604_800_000));
-  const milk = milkWeek(store, now);
-  const animal = (r: LocalRecord) => Labels.animal(store.resolveRef('animals', r.data['animal_id']));
+  const milk = can(resourceByKey('yield_records').viewPermission) ? milkWeek(store, now) : null;
 
   const due: [string, LocalRecord][] = [];
   for (const r of store.table('vaccinations').values()) {
@@ -147,8 +157,7 @@ function homeFigures(store: LocalStore, now: Date): HomeView {
 
   const births: [string, LocalRecord][] = [];
   for (const r of store.table('breeding').values()) {
-    const expected = r.str('expected_date');
-    if (r.str('outcome') === 'confirmed' && expected !== '') births.push([expected, r]);
+    if (isExpectedBirth(r)) births.push([r.str('expected_date'), r]);
   }
   births.sort(byText);
 
@@ -159,7 +168,7 @@ function homeFigures(store: LocalStore, now: Date): HomeView {
       const onHand = num(r, 'quantity_on_hand');
       const reorder = num(r, 'reorder_level');
       if (onHand === null || reorder === null || !(reorder > 0) || reorder < onHand) continue;
-      lowStock.push({ key: `${resource}/${r.key}`, text: r.str('name'), badge: `${Fmt.number(r.str('quantity_on_hand'))} ${r.str('unit')}`, warning: true });
+      lowStock.push({ key: `${resource}/${r.key}`, text: r.str('name'), badge: stockText(r.str('quantity_on_hand'), r.str('unit')), warning: true });
     }
   }
 
@@ -167,8 +176,8 @@ function homeFigures(store: LocalStore, now: Date): HomeView {
     { icon: '🐄', label: 'Active animals', value: String(countActive(store, 'animals')), target: 'animals' },
     { icon: '🐮', label: 'Calves', value: String(countActive(store, 'calves')), target: 'calves' },
     { icon: '🐑', label: 'Herds', value: String(store.table('herds').size), target: 'herds' },
-    { icon: '🥛', label: "Today's milk", value: `${Fmt.number(milk[6].litres)} L`, target: 'yield_records' },
   ];
+  if (milk) tiles.push({ icon: '🥛', label: "Today's milk", value: `${Fmt.number(milk[6].litres)} L`, target: 'yield_records' });
   if (can('manage_sales')) tiles.push({ icon: '💰', label: 'Sales this month', value: Fmt.money(sumInMonth(store, 'sales', 'sale_date', 'total_amount', month)), target: 'sales' });
   if (can('manage_expenses'))
     tiles.push({ icon: '📉', label: 'Expenses this month', value: Fmt.money(sumInMonth(store, 'expenses', 'expense_date', 'amount', month)), target: 'expenses' });
@@ -182,11 +191,11 @@ function homeFigures(store: LocalStore, now: Date): HomeView {
     milk,
     vaccinationsDue: due.slice(0, listLimit).map(([next, r]) => ({
       key: r.key,
-      text: `${r.str('vaccine_name')} — ${animal(r)}`,
+      text: vaccinationText(store, r),
       badge: Fmt.date(next),
       warning: next < today,
     })),
-    expectedBirths: births.slice(0, listLimit).map(([expected, r]) => ({ key: r.key, text: animal(r), badge: Fmt.date(expected), warning: false })),
+    expectedBirths: births.slice(0, listLimit).map(([expected, r]) => ({ key: r.key, text: birthText(store, r), badge: Fmt.date(expected), warning: false })),
     lowStock,
     lastSynced: `Last synced: ${Fmt.ago(store.lastSync, now)}`,
   };

@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import { Colors, cssColor } from '../../colors';
 import type { ScrollHandler } from '../../ui/app_bar_elevation';
 import { DashBadge, DashCard, themeRules } from '../../theme';
+import { decorative } from '../../ui/a11y';
 import { useSyncRefreshControl } from '../../ui/sync_refresh';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { chartHeight, homeView, type ListRow, type MilkDay, type Tile } from './home';
@@ -25,7 +26,7 @@ function TileCard(props: { tile: Tile; onOpen: (resource: string) => void }): Re
   return (
     <View style={styles.tileSlot}>
       <DashCard onPress={() => props.onOpen(tile.target)} accessibilityLabel={`${tile.label}: ${tile.value}`} style={styles.tile} testID={`tile-${tile.target}`}>
-        <Text style={styles.tileIcon} maxFontSizeMultiplier={tileTextMaxScale}>
+        <Text style={styles.tileIcon} maxFontSizeMultiplier={tileTextMaxScale} {...decorative}>
           {tile.icon}
         </Text>
         <Text style={styles.tileValue} numberOfLines={1} ellipsizeMode="tail" adjustsFontSizeToFit maxFontSizeMultiplier={tileTextMaxScale}>
@@ -56,11 +57,21 @@ function MilkBars(props: { days: MilkDay[] }): React.JSX.Element {
   );
 }
 
-function ListCard(props: { title: string; rows: ListRow[] }): React.JSX.Element | null {
+/** A card's heading: the emoji is drawn, the words are read. */
+function CardTitle(props: { icon: string; text: string }): React.JSX.Element {
+  return (
+    <Text style={styles.cardTitle} accessibilityRole="header" accessibilityLabel={props.text}>
+      <Text {...decorative}>{`${props.icon} `}</Text>
+      {props.text}
+    </Text>
+  );
+}
+
+function ListCard(props: { icon: string; title: string; rows: ListRow[] }): React.JSX.Element | null {
   if (props.rows.length === 0) return null;
   return (
     <DashCard style={styles.card}>
-      <Text style={styles.cardTitle}>{props.title}</Text>
+      <CardTitle icon={props.icon} text={props.title} />
       {props.rows.map((r) => (
         <View key={r.key} style={styles.listRow}>
           <Text style={styles.listText} numberOfLines={1}>
@@ -79,7 +90,6 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   // Asked on each drawing: homeView counts again only when a table it counts, the day or the session changed.
   const v = homeView();
 
-
   return (
     <ScrollView
       style={themeRules.screen}
@@ -96,13 +106,15 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
           <TileCard key={t.label} tile={t} onOpen={props.onOpen} />
         ))}
       </View>
-      <DashCard style={styles.card}>
-        <Text style={styles.cardTitle}>🥛 Milk — last 7 days</Text>
-        <MilkBars days={v.milk} />
-      </DashCard>
-      <ListCard title="💉 Vaccinations due" rows={v.vaccinationsDue} />
-      <ListCard title="🤰 Expected births" rows={v.expectedBirths} />
-      <ListCard title="📦 Low stock" rows={v.lowStock} />
+      {v.milk ? (
+        <DashCard style={styles.card}>
+          <CardTitle icon="🥛" text="Milk — last 7 days" />
+          <MilkBars days={v.milk} />
+        </DashCard>
+      ) : null}
+      <ListCard icon="💉" title="Vaccinations due" rows={v.vaccinationsDue} />
+      <ListCard icon="🤰" title="Expected births" rows={v.expectedBirths} />
+      <ListCard icon="📦" title="Low stock" rows={v.lowStock} />
       <Text style={styles.footer}>{v.lastSynced}</Text>
     </ScrollView>
   );

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { Labels } from '../format';
 import { resourceByKey } from '../resources';
-import { LocalStore, type LocalRecord } from '../store';
+import { type LocalStore } from '../store';
 import { linkedTables, listEntries, prepareSearch, SearchPreparer, type ListEntry } from './list_entries';
 import { filterEntries, noFilters } from './resource_list';
 import { freshStore, put } from './test_kit';
@@ -175,25 +175,21 @@ describe('entries kept per record', () => {
     expect(entries.every((e) => e.searchReady)).toBe(true);
   });
 
-  it("uses the store's own change counts where it keeps them", async () => {
+  it("goes by the store's change counts: a notice that changed nothing shown costs nothing, a record touched in place is made again", async () => {
     farm();
     store.applyServerRow('animals', { id: 14, tag_number: 'GV-014', name: 'Ivy' });
-    const counts = new Map<string, number>();
-    const record = store.get('animals', 's12') as LocalRecord & { rev?: number };
-    record.rev = 1;
-    (store as unknown as { tableRev: (r: string) => number }).tableRev = (r) => counts.get(r) ?? 0;
     const first = listEntries('animals', store);
     first.forEach((e) => void e.search);
-    // A notice that changed nothing of the animals' leaves the list as it is.
     await store.saveAll();
-    expect(listEntries('animals', store)).toBe(first);
-    // A change the data object does not show: the record's count tells.
-    record.data.name = 'Dot';
-    record.rev = 2;
-    counts.set('animals', 1);
+    await fromSite('tasks', { id: 70, title: 'Mend the gate' });
+    expect(listEntries('animals', store) === first).toBe(true);
+
+    const daisy = store.get('animals', 's12')!;
+    daisy.data.name = 'Dot';
+    daisy.touch();
     const second = listEntries('animals', store);
     expect(byKey(second).get('s12')!.title).toBe('GV-012 · Dot');
-    // Bella shows her mother; Ivy shows no one.
+    // Bella's detail page names her mother; Ivy's names no one.
     expect(byKey(second).get('s13') === byKey(first).get('s13')).toBe(false);
     expect(byKey(second).get('s13')!.search).toContain('gv-012 · dot');
     expect(byKey(second).get('s14') === byKey(first).get('s14')).toBe(true);

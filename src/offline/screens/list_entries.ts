@@ -3,7 +3,7 @@
 // when first needed. Plain TypeScript.
 import { Fmt, Labels } from '../format';
 import { isFieldShown, resourceByKey, type FieldDef, type ResourceDef } from '../resources';
-import { LocalStore, type LocalRecord, type Values } from '../store';
+import { LocalStore, type LocalRecord } from '../store';
 import { textOf } from '../values';
 import { recordStamp, tableStamp } from './store_stamps';
 
@@ -46,7 +46,6 @@ interface Link {
   table: string;
   value: unknown;
   record: LocalRecord | null;
-  data: Values | null;
   stamp: number;
   /** For a value that named no record: the stamp of the table it was looked for in. */
   missedIn: string;
@@ -105,9 +104,9 @@ function find(store: LocalStore, l: Pick<Link, 'table' | 'value'>): LocalRecord 
 }
 
 function link(store: LocalStore, field: FieldDef | null, table: string, value: unknown): Link {
-  const l: Link = { field, table, value, record: null, data: null, stamp: 0, missedIn: '' };
+  const l: Link = { field, table, value, record: null, stamp: 0, missedIn: '' };
   const record = find(store, l);
-  if (record) Object.assign(l, { record, data: record.data, stamp: recordStamp(store, record) });
+  if (record) Object.assign(l, { record, stamp: recordStamp(record) });
   else l.missedIn = tableStamp(store, table);
   return l;
 }
@@ -139,7 +138,7 @@ function linkHolds(store: LocalStore, l: Link): boolean {
     l.missedIn = stamp;
     return true;
   }
-  return store.table(l.table).get(was.key) === was && was.data === l.data && recordStamp(store, was) === l.stamp;
+  return store.table(l.table).get(was.key) === was && recordStamp(was) === l.stamp;
 }
 
 // Many records share a breed, a date or a weight: display texts that follow from the stored text alone are
@@ -172,14 +171,14 @@ function plainText(def: ResourceDef, f: FieldDef, record: LocalRecord, text: str
 }
 
 // Titles of linked records (a herd, a mother) in lower case, as long as the record stays as it was.
-const titles = new WeakMap<LocalRecord, { data: Values; stamp: number; title: string }>();
+const titles = new WeakMap<LocalRecord, { stamp: number; title: string }>();
 
-function titleOf(store: LocalStore, resource: string, record: LocalRecord): string {
-  const stamp = recordStamp(store, record);
+function titleOf(resource: string, record: LocalRecord): string {
+  const stamp = recordStamp(record);
   const kept = titles.get(record);
-  if (kept && kept.data === record.data && kept.stamp === stamp) return kept.title;
+  if (kept && kept.stamp === stamp) return kept.title;
   const title = Labels.recordTitle(resource, record).toLowerCase();
-  titles.set(record, { data: record.data, stamp, title });
+  titles.set(record, { stamp, title });
   return title;
 }
 
@@ -216,7 +215,7 @@ function visibleTexts(def: ResourceDef, record: LocalRecord, links: readonly Lin
     if (f.type === 'species' || f.type === 'ref') {
       const linked = links.find((l) => l.field === f);
       if (f.type === 'species') shown = speciesName(store, text, linked?.record ?? null);
-      else shown = f.ref === null ? text : linked?.record ? titleOf(store, f.ref, linked.record) : '';
+      else shown = f.ref === null ? text : linked?.record ? titleOf(f.ref, linked.record) : '';
     } else shown = plainText(def, f, record, text);
     if (shown === '') continue;
     out += ` ${shown}`;
@@ -240,8 +239,7 @@ export class ListEntry {
   readonly pending: boolean;
   /** Server id, for the order; records made on the phone come first. */
   readonly rank: number;
-  /** What the entry was made from, to tell whether it still holds. */
-  readonly data: Values;
+  /** The record's change count when the entry was made, to tell whether it still holds. */
   readonly stamp: number;
   private readonly _def: ResourceDef;
   private readonly _store: LocalStore;
@@ -256,8 +254,7 @@ export class ListEntry {
     this._store = store;
     this.key = record.key;
     this.record = record;
-    this.data = record.data;
-    this.stamp = recordStamp(store, record);
+    this.stamp = recordStamp(record);
     this.status = def.statusField === null ? '' : record.str(def.statusField);
     this.date = def.dateField === null ? '' : record.str(def.dateField);
     this.pending = record.pending;
@@ -337,8 +334,8 @@ export class ListEntry {
 
   /** Whether this entry still shows `record` as it is now, given the linked tables that changed since it last did. */
   holds(record: LocalRecord, changedTables: ReadonlySet<string>): boolean {
-    if (record !== this.record || record.data !== this.data || recordStamp(this._store, record) !== this.stamp) return false;
-    if ((record.serverId ?? localRank) !== this.rank) return false;
+    // The count rises with the data, the pending mark and the server id alike.
+    if (record !== this.record || recordStamp(record) !== this.stamp) return false;
     if (this._links !== null && changedTables.size > 0) for (const l of this._links) if (changedTables.has(l.table) && !linkHolds(this._store, l)) return false;
     return true;
   }

@@ -8,6 +8,7 @@ import {
   drawerGroups,
   farmBadgeText,
   initialExpanded,
+  noticeOpen,
   sectionTitle,
   toggleGroup,
   websitePages,
@@ -28,7 +29,7 @@ describe('drawer', () => {
       ['BUSINESS', false, ['Yield', 'Sales', 'Purchases']],
       ['FINANCE', false, ['Expenses', 'Income']],
       ['INVENTORY', false, ['Equipment']],
-      ['SETTINGS', false, ['Species', 'Sync status']],
+      ['SETTINGS', false, ['Species', 'Reminders', 'Sync status']],
     ]);
   });
 
@@ -45,6 +46,7 @@ describe('drawer', () => {
     expect(closed.has('Livestock')).toBe(false);
     expect(outline(owner, 'sales', closed).map((g) => g[1])).toEqual([false, false, true, false, false, false]);
     expect(outline(owner, 'sync', closed).at(-1)![1]).toBe(true);
+    expect(outline(owner, 'reminders', closed).at(-1)![1]).toBe(true);
     const groups = drawerGroups(owner, 'sales', closed);
     const business = groups.find((g) => g.name === 'Business')!;
     // A tap on its heading closes nothing: it was not in the set.
@@ -74,10 +76,22 @@ describe('drawer', () => {
   it.each([
     ['home', 'Dashboard'],
     ['sync', 'Sync status'],
+    ['reminders', 'Reminders'],
     ['yield_records', 'Yield'],
     ['animals', 'Animals'],
   ])('titles section %s %j', (section, title) => {
     expect(sectionTitle(section)).toBe(title);
+  });
+});
+
+describe('a tapped reminder', () => {
+  it.each([
+    [{ resource: 'vaccinations', key: 's12' }, owner, { kind: 'record', resource: 'vaccinations', key: 's12' }],
+    [{ resource: 'tasks', key: null }, worker, { kind: 'section', section: 'tasks' }],
+    [{ resource: 'sales', key: null }, worker, { kind: 'refused', message: 'Your role does not have access to this section.' }],
+    [{ resource: 'no_such_thing', key: 's1' }, owner, { kind: 'refused', message: 'Your role does not have access to this section.' }],
+  ])('opens %j (%#)', (target, s, outcome) => {
+    expect(noticeOpen(target, s)).toEqual(outcome);
   });
 });
 

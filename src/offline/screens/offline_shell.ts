@@ -3,10 +3,12 @@
 import { config } from '../../config';
 import { type BottomTab } from '../../bottom_tabs';
 import { resourceByKey, resources } from '../resources';
+import type { NoticeTarget } from '../../platform/types';
 import type { Session } from '../store';
 
 export const homeSection = 'home';
 export const syncSection = 'sync';
+export const remindersSection = 'reminders';
 /** Stands for the website pages group in the set of opened groups. */
 export const moreGroup = 'More';
 export const initialExpanded: readonly string[] = ['Livestock'];
@@ -21,6 +23,7 @@ export const moreHeading = 'MORE (WEBSITE PAGES)';
 export function sectionTitle(section: string): string {
   if (section === homeSection) return 'Dashboard';
   if (section === syncSection) return 'Sync status';
+  if (section === remindersSection) return 'Reminders';
   return resourceByKey(section).label;
 }
 
@@ -42,6 +45,7 @@ export interface DrawerGroup {
 export const homeEntry = { key: homeSection, icon: '🏠', label: 'Dashboard' } as const;
 export const tasksEntry = { key: 'tasks', icon: '📋', label: 'Tasks' } as const;
 export const syncEntry = { key: syncSection, icon: '🔄', label: 'Sync status' } as const;
+export const remindersEntry = { key: remindersSection, icon: '🔔', label: 'Reminders' } as const;
 
 export function entry(e: { key: string; icon: string; label: string }, section: string): DrawerEntry {
   return { key: e.key, icon: e.icon, label: e.label, current: e.key === section };
@@ -53,7 +57,7 @@ export function drawerGroups(session: Session, section: string, expanded: Readon
   for (const name of groupNames) {
     const defs = resources.filter((r) => r.group === name && session.can(r.viewPermission)).sort((a, b) => a.order - b.order);
     const entries = defs.map((d) => entry({ key: d.key, icon: d.icon, label: d.label }, section));
-    if (name === 'Settings') entries.push(entry(syncEntry, section));
+    if (name === 'Settings') entries.push(entry(remindersEntry, section), entry(syncEntry, section));
     if (entries.length === 0) continue;
     const holdsSection = entries.some((e) => e.current);
     out.push({ name, heading: name.toUpperCase(), open: holdsSection || expanded.has(name), entries });
@@ -136,4 +140,13 @@ export function bottomTap(tab: BottomTab, session: Session): BottomTapOutcome {
 /** The back key: on the home section the shell lets it through (the app closes); elsewhere it goes home. */
 export function backAction(section: string): 'leave' | 'home' {
   return section === homeSection ? 'leave' : 'home';
+}
+
+export type NoticeOpen = { kind: 'record'; resource: string; key: string } | { kind: 'section'; section: string } | { kind: 'refused'; message: string };
+
+/** A tapped reminder opens the record it names, or the list when it names several. */
+export function noticeOpen(target: NoticeTarget, session: Session): NoticeOpen {
+  const def = resources.find((r) => r.key === target.resource);
+  if (!def || !session.can(def.viewPermission)) return { kind: 'refused', message: refusedMessage };
+  return target.key === null ? { kind: 'section', section: def.key } : { kind: 'record', resource: def.key, key: target.key };
 }

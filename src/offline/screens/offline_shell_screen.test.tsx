@@ -6,15 +6,18 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { ScriptServer } from '../../../testing/script_server';
 import { configure } from '../../config';
+import type { NodePlatform } from '../../platform/node';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
+import { ReminderController } from '../reminder_controller';
 import { type LocalStore } from '../store';
 import { SyncService } from '../sync';
 import { OfflineShell } from './offline_shell_screen';
-import { freshStore, put, session } from './test_kit';
+import { dayFrom, freshStore, put, session } from './test_kit';
 import { Providers } from './view_kit';
 
 let dir: string;
 let store: LocalStore;
+let plat: NodePlatform;
 let site: ScriptServer;
 let websites: [string, string | null][];
 let logouts: number;
@@ -28,7 +31,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-'));
-  ({ store } = await freshStore(dir));
+  ({ store, platform: plat } = await freshStore(dir));
+  ReminderController.resetInstance();
   configure({ siteOrigin: site.url });
   site.requests.length = 0;
   websites = [];
@@ -37,6 +41,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await SyncService.instance.running;
+  await ReminderController.instance.refresh();
+  ReminderController.resetInstance();
   appDialogs.dismissAll();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -60,6 +66,11 @@ async function showShell() {
 }
 
 const drawer = () => within(screen.getByTestId('drawer'));
+/** Opens the drawer with the menu button, as the farmer does, unless it is open; then looks inside it. */
+async function openDrawer() {
+  if (!screen.queryByTestId('drawer')) await fireEvent.press(screen.getByRole('button', { name: 'Open menu' }));
+  return drawer();
+}
 const back = () =>
   act(async () => {
     DeviceEventEmitter.emit('hardwareBackPress');
@@ -77,7 +88,7 @@ describe('offline shell', () => {
     await fireEvent.scroll(screen.getByTestId('home'), { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
     expect(elevation()).toBe(0);
     await fireEvent.scroll(screen.getByTestId('home'), { nativeEvent: { contentOffset: { x: 0, y: 40 } } });
-    await fireEvent.press(drawer().getByRole('button', { name: 'Animals' }));
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'Animals' }));
     expect(elevation()).toBe(0);
   });
 
@@ -87,9 +98,9 @@ describe('offline shell', () => {
     await showShell();
     expect(screen.getByText('Welcome, Ann')).toBeTruthy();
     await waitFor(() => expect(site.requests.some((r) => r.path.endsWith('sync/pull.php') || r.path.endsWith('sync/push.php'))).toBe(true));
-    expect(drawer().getByText('GREEN VALLEY')).toBeTruthy();
-    expect(drawer().getByText('Online')).toBeTruthy();
-    await fireEvent.press(drawer().getByRole('button', { name: 'Animals' }));
+    expect((await openDrawer()).getByText('GREEN VALLEY')).toBeTruthy();
+    expect((await openDrawer()).getByText('Online')).toBeTruthy();
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'Animals' }));
     expect(screen.getByText('🐄  1 animals')).toBeTruthy();
     expect(screen.getAllByText('Animals').length).toBeGreaterThan(0);
     await back();
@@ -100,14 +111,16 @@ describe('offline shell', () => {
     siteIs(false);
     await showShell();
     const headings = () => ['LIVESTOCK', 'HEALTH', 'BUSINESS', 'FINANCE', 'INVENTORY', 'SETTINGS'].filter((h) => drawer().queryByRole('button', { name: h }));
-    expect(headings()).toEqual(['LIVESTOCK', 'HEALTH', 'BUSINESS', 'FINANCE', 'INVENTORY', 'SETTINGS']);
     expect(['Purchases', 'Tasks', 'Add animal', 'Yield', 'Sales'].filter((n) => screen.queryAllByRole('button', { name: n }).length > 0)).toHaveLength(5);
+    await openDrawer();
+    expect(headings()).toEqual(['LIVESTOCK', 'HEALTH', 'BUSINESS', 'FINANCE', 'INVENTORY', 'SETTINGS']);
 
     await act(async () => {
       store.session = session({ superAdmin: false, permissions: ['manage_animals', 'manage_health'] });
       await store.saveAll();
     });
     expect(headings()).toEqual(['LIVESTOCK', 'HEALTH', 'INVENTORY', 'SETTINGS']);
+    await back();
     expect(screen.queryByTestId('tab-purchases')).toBeNull();
     expect(screen.queryByTestId('tab-yield')).toBeNull();
     expect(screen.queryByTestId('tab-sales')).toBeNull();
@@ -115,24 +128,38 @@ describe('offline shell', () => {
     expect(screen.getByLabelText('Search tasks…')).toBeTruthy();
   });
 
+  it('keeps the closed drawer from screen readers, and the screen beside the open drawer', async () => {
+    siteIs(false);
+    await showShell();
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    expect(screen.getByTestId('drawer', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open menu' })).toBeTruthy();
+    await openDrawer();
+    expect(drawer().getByRole('button', { name: 'Dashboard' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open menu' })).toBeNull();
+    await back();
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open menu' })).toBeTruthy();
+  });
+
   it('opens and closes drawer groups, keeping the group of the current section open', async () => {
     siteIs(false);
     await showShell();
-    expect(drawer().queryByRole('button', { name: 'Sales' })).toBeNull();
-    await fireEvent.press(drawer().getByRole('button', { name: 'BUSINESS' }));
-    await fireEvent.press(drawer().getByRole('button', { name: 'Sales' }));
-    await fireEvent.press(drawer().getByRole('button', { name: 'BUSINESS' }));
-    expect(drawer().getByRole('button', { name: 'Sales' })).toBeTruthy();
-    await fireEvent.press(drawer().getByRole('button', { name: 'LIVESTOCK' }));
-    expect(drawer().queryByRole('button', { name: 'Animals' })).toBeNull();
+    expect((await openDrawer()).queryByRole('button', { name: 'Sales' })).toBeNull();
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'BUSINESS' }));
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'Sales' }));
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'BUSINESS' }));
+    expect((await openDrawer()).getByRole('button', { name: 'Sales' })).toBeTruthy();
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'LIVESTOCK' }));
+    expect((await openDrawer()).queryByRole('button', { name: 'Animals' })).toBeNull();
   });
 
   it('refuses website pages offline and opens them online', async () => {
     siteIs(false);
     await showShell();
-    expect(drawer().getByText('No internet')).toBeTruthy();
-    await fireEvent.press(drawer().getByRole('button', { name: 'MORE (WEBSITE PAGES)' }));
-    await fireEvent.press(drawer().getByRole('link', { name: 'Reports' }));
+    expect((await openDrawer()).getByText('No internet')).toBeTruthy();
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'MORE (WEBSITE PAGES)' }));
+    await fireEvent.press((await openDrawer()).getByRole('link', { name: 'Reports' }));
     expect(appMessenger.current?.text).toBe('This page needs the internet. Everything else in the app works offline.');
     expect(websites).toEqual([]);
   });
@@ -140,16 +167,16 @@ describe('offline shell', () => {
   it('opens a website page while online', async () => {
     siteIs(true);
     await showShell();
-    await fireEvent.press(drawer().getByRole('button', { name: 'MORE (WEBSITE PAGES)' }));
-    await fireEvent.press(drawer().getByRole('link', { name: 'Reports' }));
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'MORE (WEBSITE PAGES)' }));
+    await fireEvent.press((await openDrawer()).getByRole('link', { name: 'Reports' }));
     expect(websites).toEqual([[`${site.url}/dashboard/?page=reports`, 'Reports']]);
   });
 
   it('opens the sync screen from the drawer and logs out through the frame', async () => {
     siteIs(false);
     await showShell();
-    await fireEvent.press(drawer().getByRole('button', { name: 'SETTINGS' }));
-    await fireEvent.press(drawer().getByRole('button', { name: 'Sync status' }));
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'SETTINGS' }));
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'Sync status' }));
     expect(screen.getByText('Records on this phone')).toBeTruthy();
     await fireEvent.press(screen.getByText('Log out'));
     await fireEvent.press(screen.getByText('Sign out'));
@@ -160,7 +187,7 @@ describe('offline shell', () => {
     siteIs(false);
     put('animals', { tag_number: 'GV-1', name: 'Bella', breed: 'Jersey' }, { serverId: 1 });
     await showShell();
-    await fireEvent.press(drawer().getByRole('button', { name: 'Animals' }));
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'Animals' }));
     await fireEvent.press(screen.getByRole('button', { name: 'GV-1 · Bella' }));
     expect(await screen.findByText('Jersey')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
@@ -179,5 +206,50 @@ describe('offline shell', () => {
     expect(screen.getByText('Please connect to the internet and log in.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open menu' })).toBeNull();
     expect(screen.queryByTestId('tab-tasks')).toBeNull();
+  });
+
+  it('opens Reminders from the Settings group and asks before the first switch goes on', async () => {
+    siteIs(false);
+    put('vaccinations', { vaccine_name: 'FMD vaccine', next_due_date: dayFrom(new Date(), 2) }, { serverId: 10 });
+    await showShell();
+    await fireEvent.press((await openDrawer()).getByRole('button', { name: 'SETTINGS' }));
+    const settings = within(screen.getByTestId('group-Settings'));
+    expect(settings.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['SETTINGS', 'Species', 'Reminders', 'Sync status']);
+    await fireEvent.press(drawer().getByRole('button', { name: 'Reminders' }));
+    const isOn = (name: string) => screen.getByRole('switch', { name }) === screen.queryByRole('switch', { name, checked: true });
+    expect(['Vaccinations due', 'Expected births', 'Tasks due'].map(isOn)).toEqual([false, false, false]);
+    expect(screen.getByRole('button', { name: 'Time of day: 07:00' })).toBeTruthy();
+
+    plat.notifications.answer = 'denied';
+    await fireEvent.press(screen.getByRole('switch', { name: 'Vaccinations due' }));
+    expect(await screen.findByText("Notifications are turned off for this app in the phone's settings.")).toBeTruthy();
+    expect(isOn('Vaccinations due')).toBe(false);
+    expect(plat.notifications.requests).toBe(1);
+    expect(plat.notifications.scheduled).toEqual([]);
+
+    // Allowed later in the phone's settings: the next switch goes on without asking.
+    plat.notifications.state = 'granted';
+    await fireEvent.press(screen.getByRole('switch', { name: 'Vaccinations due' }));
+    await waitFor(() => expect(isOn('Vaccinations due')).toBe(true));
+    await waitFor(() => expect(screen.queryByText("Notifications are turned off for this app in the phone's settings.")).toBeNull());
+    await waitFor(() => expect(plat.notifications.scheduled.map((n) => n.title)).toEqual(['💉 1 vaccination due today']));
+  });
+
+  it('opens the record a tapped reminder names, or the list when it names several', async () => {
+    siteIs(false);
+    put('vaccinations', { vaccine_name: 'FMD vaccine', next_due_date: '2026-06-18' }, { serverId: 10 });
+    put('tasks', { title: 'Order dairy meal', due_date: '2026-06-18', status: 'pending' }, { serverId: 20 });
+    const reminders = ReminderController.instance;
+    reminders.start();
+    await showShell();
+    await act(async () => plat.notifications.tap({ resource: 'vaccinations', key: 's10' }));
+    expect(await screen.findByText('Next due date')).toBeTruthy();
+    await act(async () => plat.notifications.tap({ resource: 'tasks', key: null }));
+    expect(await screen.findByLabelText('Search tasks…')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Next due date')).toBeNull());
+    // The list lays out its rows on a timer of its own: let it finish inside the test.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
   });
 });

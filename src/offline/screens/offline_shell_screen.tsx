@@ -1,7 +1,7 @@
 // The app mode: a stack of pages (the shell with its drawer and sections, a record's detail, the record form),
 // and the shell itself with its top bar, drawer, body, bottom bar and 20-second connectivity probe.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer, usePreventRemove, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
@@ -13,10 +13,12 @@ import { AppBottomBar, hiddenTabsFor, type BottomTab } from '../../bottom_bar';
 import { Colors, cssColor } from '../../colors';
 import { NetDot } from '../../net_dot/net_dot';
 import { DashBadge, themeRules } from '../../theme';
+import { decorative, outOfReach } from '../../ui/a11y';
 import { appMessenger } from '../../ui/dialogs';
 import { useAppBarElevation } from '../../ui/app_bar_elevation';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { Net } from '../api';
+import { ReminderController } from '../reminder_controller';
 import { LocalStore, type Session } from '../store';
 import { SyncService } from '../sync';
 import { HomeScreen } from './home_screen';
@@ -33,7 +35,9 @@ import {
   moreGroup,
   moreHeading,
   noSessionText,
+  noticeOpen,
   onlineBadge,
+  remindersSection,
   sectionTitle,
   syncSection,
   tasksEntry,
@@ -46,11 +50,14 @@ import {
 import { OnlineProbe } from './online_probe';
 import { RecordDetailScreen } from './record_detail_screen';
 import { RecordFormScreen } from './record_form_screen';
+import { RemindersScreen } from './reminders_screen';
 import { ResourceListScreen } from './resource_list_screen';
 import type { AppStackParams } from './routes';
 import { SyncScreen } from './sync_screen';
 
 export interface OfflineShellProps {
+  /** The section shown first; the home when absent. */
+  initialSection?: string;
   onOpenWebsite: (url: string, title: string | null) => void;
   onLogout: () => void;
 }
@@ -93,13 +100,30 @@ function DetailPage({ navigation, route }: NativeStackScreenProps<AppStackParams
       recordKey={key}
       onEdit={() => navigation.navigate('Form', { resource, key })}
       onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Shell'))}
+      onOpenOverruled={() => navigation.popTo('Shell', { reveal: 'overruled' })}
     />
   );
 }
 
 function FormPage({ navigation, route }: NativeStackScreenProps<AppStackParams, 'Form'>): React.JSX.Element {
-  const close = useCallback(() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Shell')), [navigation]);
-  return <RecordFormScreen resource={route.params.resource} recordKey={route.params.key} onClose={close} />;
+  const [held, setHeld] = useState(false);
+  const leaving = useRef(false);
+  const leaveForm = useRef<((leave: () => void) => void) | null>(null);
+  const close = useCallback(() => {
+    leaving.current = true;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Shell');
+  }, [navigation]);
+  // Leaving a form that holds changes some other way (the browser's back button) asks the form's question.
+  usePreventRemove(held, ({ data }) => {
+    const go = () => {
+      leaving.current = true;
+      navigation.dispatch(data.action);
+    };
+    if (leaving.current || !leaveForm.current) go();
+    else leaveForm.current(go);
+  });
+  return <RecordFormScreen resource={route.params.resource} recordKey={route.params.key} onClose={close} onChangesHeld={setHeld} leaveRef={leaveForm} />;
 }
 
 type ShellPageProps = NativeStackScreenProps<AppStackParams, 'Shell'> & OfflineShellProps;
@@ -108,7 +132,7 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   const { navigation } = props;
   useStoreVersion();
   const session = LocalStore.instance.session;
-  const [section, setSection] = useState(homeSection);
+  const [section, setSection] = useState(props.initialSection ?? homeSection);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set(initialExpanded));
   const [online, setOnline] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -152,6 +176,38 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   const openRecord = useCallback((resource: string, key: string) => navigation.navigate('Detail', { resource, key }), [navigation]);
   const editRecord = useCallback((resource: string, key: string) => navigation.navigate('Form', { resource, key }), [navigation]);
   const openSync = useCallback(() => setSection(syncSection), []);
+  // The detail page's line of an overruled change asks for the sync screen's card (each tap anew).
+  const asked = props.route.params;
+  const [seenAsk, setSeenAsk] = useState<typeof asked>(undefined);
+  const [revealOverruled, setRevealOverruled] = useState(0);
+  if (asked !== seenAsk) {
+    setSeenAsk(asked);
+    if (asked?.reveal === 'overruled') {
+      setSection(syncSection);
+      setRevealOverruled((n) => n + 1);
+    }
+  } else if (section !== syncSection && revealOverruled !== 0) {
+    // Sync status opened later from the drawer starts at its top.
+    setRevealOverruled(0);
+  }
+
+  // A tapped reminder opens what it names; one that started the app waits until the shell is here.
+  useEffect(() => {
+    const reminders = ReminderController.instance;
+    const openTapped = () => {
+      const s = LocalStore.instance.session;
+      if (!s || reminders.pendingOpen === null) return;
+      const outcome = noticeOpen(reminders.takeOpen()!, s);
+      if (outcome.kind === 'record') navigation.navigate('Detail', { resource: outcome.resource, key: outcome.key });
+      else if (outcome.kind === 'section') {
+        if (navigation.canGoBack()) navigation.popToTop();
+        setSection(outcome.section);
+      } else appMessenger.show(outcome.message, 4000);
+    };
+    openTapped();
+    reminders.addListener(openTapped);
+    return () => reminders.removeListener(openTapped);
+  }, [navigation, session]);
 
   const onBottomTap = (tab: BottomTab, s: Session) => {
     const outcome = bottomTap(tab, s);
@@ -182,7 +238,8 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
 
   let body: React.ReactNode;
   if (section === homeSection) body = <HomeScreen onOpen={setSection} onScroll={elevation.onScroll} />;
-  else if (section === syncSection) body = <SyncScreen onLogout={props.onLogout} onEditRecord={editRecord} onScroll={elevation.onScroll} />;
+  else if (section === syncSection) body = <SyncScreen onLogout={props.onLogout} onEditRecord={editRecord} onScroll={elevation.onScroll} revealOverruled={revealOverruled} />;
+  else if (section === remindersSection) body = <RemindersScreen onScroll={elevation.onScroll} />;
   else body = <ResourceListScreen resource={section} onOpenRecord={openRecord} onAdd={openForm} onScroll={elevation.onScroll} />;
 
   return (
@@ -192,26 +249,29 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
       onClose={() => setDrawerOpen(false)}
       drawerStyle={styles.drawer}
       renderDrawerContent={() => (
-        <DrawerContent
-          session={session}
-          section={section}
-          expanded={expanded}
-          online={online}
-          onGo={(key) => {
-            setSection(key);
-            setDrawerOpen(false);
-          }}
-          onToggle={(name, open) => setExpanded((e) => toggleGroup(e, name, open))}
-          onWebsite={(page) => {
-            setDrawerOpen(false);
-            const tap = websiteTap(page, online);
-            if (tap.kind === 'open') props.onOpenWebsite(tap.address, tap.title);
-            else appMessenger.show(tap.message, 4000);
-          }}
-        />
+        // Closed, the drawer is neither read nor reached by the keyboard; open, the screen beside it is not.
+        <View style={styles.fill} {...outOfReach(!drawerOpen)}>
+          <DrawerContent
+            session={session}
+            section={section}
+            expanded={expanded}
+            online={online}
+            onGo={(key) => {
+              setSection(key);
+              setDrawerOpen(false);
+            }}
+            onToggle={(name, open) => setExpanded((e) => toggleGroup(e, name, open))}
+            onWebsite={(page) => {
+              setDrawerOpen(false);
+              const tap = websiteTap(page, online);
+              if (tap.kind === 'open') props.onOpenWebsite(tap.address, tap.title);
+              else appMessenger.show(tap.message, 4000);
+            }}
+          />
+        </View>
       )}
     >
-      <View style={themeRules.screen}>
+      <View style={themeRules.screen} {...outOfReach(drawerOpen)}>
         {bar}
         <View style={styles.fill}>{body}</View>
         <AppBottomBar current={bottomCurrent(section)} onTap={(tab) => onBottomTap(tab, session)} hidden={hiddenTabsFor((p) => session.can(p))} />
@@ -242,7 +302,9 @@ function Item(props: { entry: DrawerEntry; onGo: (key: string) => void }): React
       testID={`drawer-${e.key}`}
     >
       <View style={styles.itemRow}>
-        <Text style={styles.itemIcon}>{e.icon}</Text>
+        <Text style={styles.itemIcon} {...decorative}>
+          {e.icon}
+        </Text>
         <Text style={[styles.itemLabel, { fontWeight: e.current ? '700' : '500' }]}>{e.label}</Text>
       </View>
     </TouchableRipple>
@@ -254,7 +316,9 @@ function Heading(props: { text: string; open: boolean; onPress: () => void }): R
     <TouchableRipple onPress={props.onPress} style={styles.heading} accessibilityRole="button" accessibilityLabel={props.text} accessibilityState={{ expanded: props.open }}>
       <View style={styles.headingRow}>
         <Text style={styles.headingText}>{props.text}</Text>
-        <Text style={styles.headingArrow}>{props.open ? '▴' : '▾'}</Text>
+        <Text style={styles.headingArrow} {...decorative}>
+          {props.open ? '▴' : '▾'}
+        </Text>
       </View>
     </TouchableRipple>
   );
@@ -272,7 +336,10 @@ function DrawerContent(props: DrawerContentProps): React.JSX.Element {
             {farmBadgeText(session.farmName)}
           </Text>
         </View>
-        <DashBadge text={badge.text} tone={badge.tone} />
+        {/* The badge aligns itself to the start of its row; this box keeps it in the centred column. */}
+        <View>
+          <DashBadge text={badge.text} tone={badge.tone} />
+        </View>
       </View>
       <Item entry={entry(homeEntry, section)} onGo={props.onGo} />
       <Item entry={entry(tasksEntry, section)} onGo={props.onGo} />
@@ -287,7 +354,9 @@ function DrawerContent(props: DrawerContentProps): React.JSX.Element {
         ? websitePages.map((page) => (
             <TouchableRipple key={page.slug} onPress={() => props.onWebsite(page)} style={styles.item} accessibilityRole="link" accessibilityLabel={page.label}>
               <View style={styles.itemRow}>
-                <Text style={styles.itemIcon}>{page.icon}</Text>
+                <Text style={styles.itemIcon} {...decorative}>
+                  {page.icon}
+                </Text>
                 <Text style={[styles.itemLabel, styles.webLabel]}>{page.label}</Text>
                 <Icon source="open-in-new" size={16} color="rgba(255,255,255,0.6)" />
               </View>

@@ -36,6 +36,18 @@ describe('record detail', () => {
     expect(rows('sales', ofProduct.key).map((r) => r[0])).toEqual(['What did you sell?', 'Species', 'Product', 'Quantity', 'Price (per unit)']);
   });
 
+  it('shows sums of money as the header shows its amount, and the payment status capitalised', () => {
+    const sale = put('sales', { item_description: 'Milk', sale_category: 'product', quantity: '30', unit_price: '4.5', total_amount: '135', amount_paid: '0', payment_status: 'pending' }, { serverId: 3 });
+    const v = shown(detailView('sales', sale.key, store));
+    expect([v.header.amount, v.header.status]).toEqual(['135.00', 'Pending']);
+    expect(v.rows.filter((r) => ['quantity', 'unit_price', 'total_amount', 'amount_paid'].includes(r.key)).map((r) => [r.label, r.value])).toEqual([
+      ['Quantity', '30'],
+      ['Price (per unit)', '4.50'],
+      ['Total amount', '135.00'],
+      ['Amount received', '0.00'],
+    ]);
+  });
+
   it('puts the title and status in the header only, and drops empty values and missing links', () => {
     const a = put('animals', { tag_number: 'GV-1', name: 'Bella', status: 'sold', species: 'cow', breed: '', herd_id: 99, weight: '512.5' }, { serverId: 1, pending: true });
     const v = shown(detailView('animals', a.key, store));

@@ -5,8 +5,10 @@ import { Appbar, FAB, Text } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
 import { DashBadge, DashCard, themeRules } from '../../theme';
+import { decorative } from '../../ui/a11y';
 import { useAppBarElevation } from '../../ui/app_bar_elevation';
 import { useStoreVersion } from '../../ui/store_hooks';
+import { OverruledNotice } from './overruled_card';
 import { deletedText, detailView, waitingBadge } from './record_detail';
 
 export interface RecordDetailScreenProps {
@@ -14,6 +16,8 @@ export interface RecordDetailScreenProps {
   recordKey: string;
   onEdit: () => void;
   onBack: () => void;
+  /** Opens the sync screen's card of overruled changes. */
+  onOpenOverruled?: () => void;
 }
 
 export function RecordDetailScreen(props: RecordDetailScreenProps): React.JSX.Element {
@@ -24,7 +28,8 @@ export function RecordDetailScreen(props: RecordDetailScreenProps): React.JSX.El
   return (
     <View style={themeRules.screen}>
       <Appbar.Header style={elevation.barStyle} statusBarHeight={0}>
-        <Appbar.BackAction onPress={props.onBack} color={themeRules.appBarForeground} accessibilityLabel="Back" />
+        {/* Paper's back action draws its arrow past the app's icon setting, where it would be read as a glyph. */}
+        <Appbar.Action icon="arrow-left" onPress={props.onBack} color={themeRules.appBarForeground} accessibilityLabel="Back" />
         <Appbar.Content title={v.pageTitle} titleStyle={themeRules.appBarTitle} />
         {!v.deleted && v.canEdit ? <Appbar.Action icon="pencil" onPress={props.onEdit} accessibilityLabel="Edit" color={themeRules.appBarForeground} /> : null}
       </Appbar.Header>
@@ -37,7 +42,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps): React.JSX.El
           <ScrollView contentContainerStyle={styles.page} onScroll={elevation.onScroll} scrollEventThrottle={32}>
             <DashCard>
               <View style={styles.header}>
-                <View style={styles.iconTile}>
+                <View style={styles.iconTile} {...decorative}>
                   <Text style={styles.icon}>{v.header.icon}</Text>
                 </View>
                 <View style={styles.headerText}>
@@ -53,6 +58,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps): React.JSX.El
                 </View>
               </View>
             </DashCard>
+            <OverruledNotice resource={props.resource} recordKey={props.recordKey} onOpen={props.onOpenOverruled} />
             {v.rows.length > 0 ? (
               <DashCard style={styles.fields} padding={0}>
                 {v.rows.map((r, i) => (

@@ -12,19 +12,26 @@ import {
   _label,
   _speciesOptions,
   _visible,
+  canClearDate,
   canWrite,
   checkForm,
+  errorOrder,
+  errorSummary,
+  hasChanges,
   chosenLabel,
   formRecord,
   formTitle,
   initialValues,
   pickerStartDate,
   readOnlyText,
+  readTypedDate,
+  typedDateText,
   refTitle,
   saveLabel,
   selectEntries,
   speciesEntries,
   withChoice,
+  withText,
   type FormValues,
 } from './record_form';
 
@@ -85,7 +92,7 @@ describe('species list', () => {
     ]);
   });
 
-  it('takes species records first, then codes used by animals and herds, sorted by label', () => {
+  it('takes species records first, then codes used by animals and herds, sorted by name, not by icon', () => {
     serverRow('species', { id: 1, name: 'Zebu', slug: 'zebu', icon: '' });
     serverRow('species', { id: 2, name: 'Goat', slug: 'goat', icon: '🐐' });
     serverRow('species', { id: 3, name: 'No code', slug: '' });
@@ -95,9 +102,9 @@ describe('species list', () => {
     serverRow('herds', { id: 2, name: 'H2', species: '' });
     expect(_speciesOptions()).toEqual([
       ['alpaca', 'Alpaca'],
+      ['goat', '🐐 Goat'],
       ['water_buffalo', 'Water buffalo'],
       ['zebu', 'Zebu'],
-      ['goat', '🐐 Goat'],
     ]);
   });
 
@@ -211,10 +218,32 @@ describe('running total', () => {
     [purchases, { quantity: '2', unit_cost: '12.5', total_amount: '25' }, null],
     [purchases, { quantity: 'two', unit_cost: '12.5', total_amount: '7' }, null],
     [purchases, { quantity: '2', unit_cost: '', total_amount: '7' }, null],
+    [purchases, { quantity: '2', unit_cost: '1e3', total_amount: '7' }, null],
+    [purchases, { quantity: '1' + '0'.repeat(308), unit_cost: '10', total_amount: '7' }, ''],
+    [purchases, { quantity: '100000000', unit_cost: '10000', total_amount: '7' }, ''],
+    [purchases, { quantity: '10000000', unit_cost: '10000', total_amount: '' }, '100000000000'],
     [sales, { quantity: '4', unit_price: '2.5', total_amount: '' }, '10'],
     [resourceByKey('expenses'), { amount: '5' }, null],
   ])('%#: gives %j the total %j', (def, texts, total) => {
-    expect(_autoTotal(def, texts as Record<string, string>)).toBe(total);
+    const choices = def === sales ? { sale_category: 'product' } : {};
+    expect(_autoTotal(def, { texts: texts as Record<string, string>, choices })).toBe(total);
+  });
+
+  it('counts one animal in an animal sale, whatever an earlier product sale left in the hidden quantity', () => {
+    let form = initialValues(sales, null);
+    form = withChoice(form, sales.field('sale_category')!, 'product', sales);
+    form = withText(sales, form, 'quantity', '5');
+    form = withText(sales, form, 'unit_price', '1000');
+    expect(form.texts.total_amount).toBe('5000');
+    form = withChoice(form, sales.field('sale_category')!, 'animal', sales);
+    expect(form.texts.total_amount).toBe('1000');
+    form = withText(sales, form, 'unit_price', '900');
+    expect(form.texts.total_amount).toBe('900');
+    form = withChoice(form, sales.field('sale_category')!, 'product', sales);
+    expect(form.texts.total_amount).toBe('4500');
+    // Other choices leave the total as it is.
+    form = withText(sales, form, 'total_amount', '1');
+    expect(withChoice(form, sales.field('product_type')!, 'milk', sales).texts.total_amount).toBe('1');
   });
 });
 
@@ -228,6 +257,37 @@ describe('checks', () => {
     expect(checkForm(def, form)).toEqual({ unit_price: 'Please enter a number' });
     form.texts.unit_price = ' 12.5 ';
     expect(checkForm(def, form)).toEqual({});
+  });
+
+  it.each([
+    ['1e3', 'Please enter a number'],
+    ['1E-2', 'Please enter a number'],
+    ['1,500', 'Please enter a number'],
+    ['+5', 'Please enter a number'],
+    ['Infinity', 'Please enter a number'],
+    ['1' + '0'.repeat(308), 'Please enter a number below 1,000,000,000,000'],
+    ['1000000000000', 'Please enter a number below 1,000,000,000,000'],
+    ['999999999999.99', null],
+    ['.5', null],
+    ['12.', null],
+    ['-3', null],
+  ])('reads %j in a number box as plain decimals only: %j', (text, message) => {
+    const def = resourceByKey('equipment');
+    const form: FormValues = { texts: { name: 'Plough', purchase_cost: text }, choices: {} };
+    expect(checkForm(def, form).purchase_cost ?? null).toBe(message);
+  });
+
+  it('names the boxes a total comes from when it would be too large, and only once they pass', () => {
+    const purchases = resourceByKey('purchases');
+    const form: FormValues = { texts: { item_description: 'Hay', purchase_date: '2024-01-01', quantity: '100000000', unit_cost: '10000', total_amount: '' }, choices: {} };
+    const tooLarge = 'Quantity × unit cost must stay below 1,000,000,000,000';
+    expect(checkForm(purchases, form)).toEqual({ quantity: tooLarge, unit_cost: tooLarge });
+    // A total of the farmer's own is stored as typed.
+    expect(checkForm(purchases, { ...form, texts: { ...form.texts, total_amount: '5' } })).toEqual({});
+    const sales = resourceByKey('sales');
+    const sale: FormValues = { texts: { sale_date: '2024-01-01', quantity: '100000000', unit_price: '10000', total_amount: '5' }, choices: { sale_category: 'product', species: 'cow', product_type: 'milk' } };
+    expect(checkForm(sales, sale)).toEqual({ quantity: 'Quantity × price (per unit) must stay below 1,000,000,000,000', unit_price: 'Quantity × price (per unit) must stay below 1,000,000,000,000' });
+    expect(checkForm(sales, { ...sale, texts: { ...sale.texts, quantity: '1e3' } })).toEqual({ quantity: 'Please enter a number' });
   });
 
   it('passes a stored link whose record is not on the phone, which shows as "Choose…"', async () => {
@@ -278,5 +338,69 @@ describe('date picker start', () => {
     ['2100-01-01', new Date(2100, 0, 1)],
   ])('opens %j on %s', (text, day) => {
     expect(pickerStartDate(text, now)).toEqual(day);
+  });
+});
+
+describe('typed dates', () => {
+  it.each([
+    ['25/12/2026', new Date(2026, 11, 25)],
+    [' 5/6/2024 ', new Date(2024, 5, 5)],
+    ['05.06.2024', new Date(2024, 5, 5)],
+    ['25-12-2026', new Date(2026, 11, 25)],
+    ['25122026', new Date(2026, 11, 25)],
+    ['29/02/2024', new Date(2024, 1, 29)],
+    ['01/01/1990', new Date(1990, 0, 1)],
+    ['01/01/2100', new Date(2100, 0, 1)],
+  ])('reads %j day first', (text, date) => {
+    expect(readTypedDate(text)).toEqual({ date });
+  });
+
+  it.each([
+    ['13/45/2024', '13/45/2024 is not a date'],
+    ['29/02/2023', '29/02/2023 is not a date'],
+    ['12/25/2026', '12/25/2026 is not a date'],
+    ['00/01/2024', '00/01/2024 is not a date'],
+    ['31/12/1989', 'Choose a date from 1 Jan 1990 to 1 Jan 2100'],
+    ['02/01/2100', 'Choose a date from 1 Jan 1990 to 1 Jan 2100'],
+    ['', 'Type the date as DD/MM/YYYY'],
+    ['2026-12-25', 'Type the date as DD/MM/YYYY'],
+    ['25/12/26', 'Type the date as DD/MM/YYYY'],
+  ])('refuses %j, turning it into no other date', (text, error) => {
+    expect(readTypedDate(text)).toEqual({ error });
+  });
+
+  it('shows a date the way it is read back', () => {
+    expect(typedDateText(new Date(2024, 5, 5))).toBe('05/06/2024');
+    expect(readTypedDate(typedDateText(new Date(2031, 8, 30)))).toEqual({ date: new Date(2031, 8, 30) });
+  });
+});
+
+describe('leaving and refusing', () => {
+  it('sees a change in a box or a choice, and a change undone as none', () => {
+    const def = resourceByKey('herds');
+    serverRow('herds', { id: 2, name: 'North', purpose: 'dairy', location: null });
+    const start = initialValues(def, store.get('herds', 's2'));
+    expect(hasChanges(def, start, start)).toBe(false);
+    expect(hasChanges(def, start, { ...start, texts: { ...start.texts, location: 'Hill' } })).toBe(true);
+    expect(hasChanges(def, start, { ...start, texts: { ...start.texts, location: '' } })).toBe(false);
+    expect(hasChanges(def, start, withChoice(start, def.field('purpose')!, 'beef'))).toBe(true);
+  });
+
+  it('offers to empty only a filled optional date the farmer may change', () => {
+    const def = resourceByKey('purchases');
+    const form: FormValues = { texts: { purchase_date: '2024-01-01', next_payment_date: '2024-02-01' }, choices: {} };
+    expect(canClearDate(def.field('next_payment_date')!, form, true)).toBe(true);
+    expect(canClearDate(def.field('next_payment_date')!, form, false)).toBe(false);
+    expect(canClearDate(def.field('purchase_date')!, form, true)).toBe(false);
+    expect(canClearDate(def.field('next_payment_date')!, { texts: {}, choices: {} }, true)).toBe(false);
+  });
+
+  it("says a refused save's messages in the form's order, each once", () => {
+    const def = resourceByKey('purchases');
+    const errors = { unit_cost: 'Quantity × unit cost must stay below 1,000,000,000,000', quantity: 'Quantity × unit cost must stay below 1,000,000,000,000', item_description: 'Item is required' };
+    expect(errorOrder(def, errors)).toEqual(['item_description', 'quantity', 'unit_cost']);
+    expect(errorSummary(def, errors)).toBe('Not saved: Item is required. Quantity × unit cost must stay below 1,000,000,000,000.');
+    expect(errorSummary(def, { tag_number: 'Tag number A12 is already used by another animal.' })).toBe('');
+    expect(errorSummary(resourceByKey('animals'), { tag_number: 'Tag number A12 is already used by another animal.' })).toBe('Not saved: Tag number A12 is already used by another animal.');
   });
 });

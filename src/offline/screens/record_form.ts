@@ -48,7 +48,7 @@ export function _label(field: FieldDef): string {
 
 const builtInSpecies = ['cow', 'buffalo', 'goat', 'sheep', 'chicken'];
 
-/** Species code → label, sorted by label: the species table, then codes used by animals and herds. */
+/** Species code → label, sorted by name: the species table, then codes used by animals and herds. */
 export function _speciesOptions(store: LocalStore = LocalStore.instance): [string, string][] {
   const map = new Map<string, string>();
   for (const r of store.table('species').values()) {
@@ -62,8 +62,9 @@ export function _speciesOptions(store: LocalStore = LocalStore.instance): [strin
     }
   }
   if (map.size === 0) for (const code of builtInSpecies) map.set(code, Fmt.capitalize(code));
-  // Code unit order, not the locale's.
-  return [...map.entries()].sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+  // By name, not by the icon before it; code unit order, not the locale's.
+  const name = (label: string) => label.replace(/^[^\p{L}\p{N}]+/u, '');
+  return [...map.entries()].sort((a, b) => (name(a[1]) < name(b[1]) ? -1 : name(a[1]) > name(b[1]) ? 1 : 0));
 }
 
 // ---- starting values ---------------------------------------------------------------------------
@@ -97,6 +98,25 @@ export function _defaults(resource: string, now: Date = new Date(), store: Local
   return values;
 }
 
+// ---- numbers -----------------------------------------------------------------------------------
+
+// Digits with at most one point: no exponent ("1e3"), no grouping, no sign key on the phone's keypad.
+const plainDecimal = /^\s*-?(\d+\.?\d*|\.\d+)\s*$/;
+
+/** Every number box and every total stays below this: beyond it a farm's figure is a typing slip. */
+export const numberLimit = 1e12;
+const limitText = '1,000,000,000,000';
+
+/** A box's text read as a plain decimal number; null when it is not one. */
+export function parseFormNumber(text: string): number | null {
+  if (!plainDecimal.test(text)) return null;
+  const n = Number(text.trim());
+  return Number.isFinite(n) ? n : null;
+}
+
+export const notANumberMessage = 'Please enter a number';
+export const tooLargeMessage = `Please enter a number below ${limitText}`;
+
 /** The text a number field starts with: at most 3 decimals, no grouping; other texts unchanged. */
 export function numberText(text: string): string {
   if (text === '' || parseDecimal(text) === null) return text;
@@ -125,6 +145,21 @@ export function initialValues(def: ResourceDef, record: LocalRecord | null, now:
     }
   }
   return { texts, choices };
+}
+
+/** What an edit form started from: the form the record gave, and a copy of the record's data at that moment. */
+export interface FormStart {
+  form: FormValues;
+  /** The record's data when the form opened; null for a new record. */
+  data: Values | null;
+}
+
+export function formStart(def: ResourceDef, record: LocalRecord | null, now: Date = new Date(), store: LocalStore = LocalStore.instance): FormStart {
+  return { form: initialValues(def, record, now, store), data: record ? structuredCopy(record.data) : null };
+}
+
+function structuredCopy(values: Values): Values {
+  return JSON.parse(JSON.stringify(values)) as Values;
 }
 
 // ---- visibility --------------------------------------------------------------------------------
@@ -184,11 +219,20 @@ export function yieldUnit(yieldType: string): string {
   return 'kg';
 }
 
-/** The form after the farmer chose an entry: the choice, and for a yield type its unit. */
-export function withChoice(form: FormValues, field: FieldDef, value: unknown): FormValues {
+/**
+ * The form after the farmer chose an entry: the choice, for a yield type its unit, and with `def`, the running
+ * total again when the choice showed or hid the quantity (a sale of an animal counts one).
+ */
+export function withChoice(form: FormValues, field: FieldDef, value: unknown, def?: ResourceDef): FormValues {
   const choices = { ...form.choices, [field.key]: value };
   if (field.type === 'select' && field.key === 'yield_type') choices.unit = yieldUnit(textOf(value));
-  return { texts: form.texts, choices };
+  const next = { texts: form.texts, choices };
+  const quantity = def?.field('quantity') ?? null;
+  if (def && quantity !== null && _visible(def, quantity, form) !== _visible(def, quantity, next)) {
+    const total = _autoTotal(def, next);
+    if (total !== null) next.texts = { ...next.texts, total_amount: total };
+  }
+  return next;
 }
 
 // ---- references and read-only boxes ------------------------------------------------------------
@@ -217,23 +261,45 @@ export function feedsTotal(def: ResourceDef, key: string): boolean {
   return totalInputs.has(key) && def.field('total_amount') !== null;
 }
 
-/** The total box's new text after a quantity or price change, or null when it stays as it is. */
-export function _autoTotal(def: ResourceDef, texts: Readonly<Record<string, string>>): string | null {
+/** The quantity the total counts: 1 when its box is hidden, missing or empty; null when it is not a number. */
+function totalQuantity(def: ResourceDef, form: FormValues): number | null {
+  const field = def.field('quantity');
+  // A hidden quantity is stored as 1 (an animal sale), whatever its box still holds.
+  if (field === null || !_visible(def, field, form)) return 1;
+  const q = form.texts.quantity ?? '';
+  return q.trim() === '' ? 1 : parseFormNumber(q);
+}
+
+function priceKey(def: ResourceDef): string {
+  return def.field('unit_price') !== null ? 'unit_price' : 'unit_cost';
+}
+
+/** Quantity × price, or null when either is not a number; not limited. */
+function totalOf(def: ResourceDef, form: FormValues): number | null {
+  const quantity = totalQuantity(def, form);
+  const price = parseFormNumber(form.texts[priceKey(def)] ?? '');
+  return quantity === null || price === null ? null : quantity * price;
+}
+
+/**
+ * The total box's new text after a quantity, price or sale category change, or null when it stays as it
+ * is. A total beyond what a box may hold empties the box: it is never shown.
+ */
+export function _autoTotal(def: ResourceDef, form: FormValues): string | null {
   if (def.field('total_amount') === null) return null;
-  let quantity = 1;
-  if (def.field('quantity') !== null) {
-    const q = texts.quantity ?? '';
-    if (q.trim() !== '') {
-      const n = parseDecimal(q);
-      if (n === null) return null;
-      quantity = n;
-    }
-  }
-  const priceKey = def.field('unit_price') !== null ? 'unit_price' : 'unit_cost';
-  const price = parseDecimal(texts[priceKey] ?? '');
-  if (price === null) return null;
-  const total = Fmt.number(quantity * price, { maxDecimals: 2 }).replace(/,/g, '');
-  return texts.total_amount === total ? null : total;
+  const total = totalOf(def, form);
+  if (total === null) return null;
+  const text = Math.abs(total) < numberLimit ? Fmt.number(total, { maxDecimals: 2 }).replace(/,/g, '') : '';
+  return form.texts.total_amount === text ? null : text;
+}
+
+/** The form after a box's new text, with the running total when that box feeds it. */
+export function withText(def: ResourceDef, form: FormValues, key: string, text: string): FormValues {
+  const next = { texts: { ...form.texts, [key]: text }, choices: form.choices };
+  if (!feedsTotal(def, key)) return next;
+  const total = _autoTotal(def, next);
+  if (total !== null) next.texts.total_amount = total;
+  return next;
 }
 
 // ---- checks ------------------------------------------------------------------------------------
@@ -250,9 +316,28 @@ export function checkField(field: FieldDef, form: FormValues): string | null {
   if (required !== null) return required;
   if (field.type === 'number') {
     const text = textOf(value);
-    if (text.trim() !== '' && parseDecimal(text) === null) return 'Please enter a number';
+    if (text.trim() === '') return null;
+    const n = parseFormNumber(text);
+    if (n === null) return notANumberMessage;
+    if (Math.abs(n) >= numberLimit) return tooLargeMessage;
   }
   return null;
+}
+
+/**
+ * The message under the boxes a stored total comes from when quantity × price is beyond what a total may
+ * be; null otherwise. A purchase's own total, typed in, is stored as typed instead.
+ */
+export function totalCheck(def: ResourceDef, form: FormValues): { keys: string[]; message: string } | null {
+  if (def.field('total_amount') === null) return null;
+  if (def.key !== 'sales' && (form.texts.total_amount ?? '').trim() !== '') return null;
+  const total = totalOf(def, form);
+  if (total === null || Math.abs(total) < numberLimit) return null;
+  const price = def.field(priceKey(def))!;
+  const quantity = def.field('quantity');
+  const keys = quantity !== null && _visible(def, quantity, form) ? [quantity.key, price.key] : [price.key];
+  const names = keys.map((k, i) => (i === 0 ? def.field(k)!.label : def.field(k)!.label.toLowerCase())).join(' × ');
+  return { keys, message: `${names} must stay below ${limitText}` };
 }
 
 /** Messages by field key for every shown, editable input that fails its check. */
@@ -263,6 +348,8 @@ export function checkForm(def: ResourceDef, form: FormValues): Record<string, st
     const message = checkField(f, form);
     if (message !== null) errors[f.key] = message;
   }
+  const total = Object.keys(errors).length === 0 ? totalCheck(def, form) : null;
+  if (total) for (const k of total.keys) errors[k] = total.message;
   return errors;
 }
 
@@ -286,4 +373,61 @@ export function pickerStartDate(text: string, now: Date = new Date()): Date {
   if (day < firstPickableDate) return firstPickableDate;
   if (day > lastPickableDate) return lastPickableDate;
   return day;
+}
+
+/** How the date picker's typing mode reads a date: day first, as the app shows dates. */
+export const typedDatePattern = 'DD/MM/YYYY';
+
+/** A date as the typing mode shows it: "25/12/2026". */
+export function typedDateText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
+}
+
+export type TypedDate = { date: Date; error?: undefined } | { date?: undefined; error: string };
+
+export const typedDateHint = `Day first: ${typedDatePattern}`;
+export const typedDateRange = `Choose a date from ${Fmt.date(Fmt.ymd(firstPickableDate))} to ${Fmt.date(Fmt.ymd(lastPickableDate))}`;
+
+/**
+ * A typed date read day first ("25/12/2026", "5.6.2024", "25-12-2026" or "25122026"), as local midnight. An
+ * impossible date is refused, never rolled over into another one, and so is one outside the pickable range.
+ */
+export function readTypedDate(text: string): TypedDate {
+  const trimmed = text.trim();
+  const m = /^(\d{1,2})[/.\- ](\d{1,2})[/.\- ](\d{4})$/.exec(trimmed) ?? /^(\d{2})(\d{2})(\d{4})$/.exec(trimmed);
+  if (!m) return { error: `Type the date as ${typedDatePattern}` };
+  const day = Number(m[1]);
+  const month = Number(m[2]);
+  const year = Number(m[3]);
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return { error: `${trimmed} is not a date` };
+  if (date < firstPickableDate || date > lastPickableDate) return { error: typedDateRange };
+  return { date };
+}
+
+// ---- leaving the form --------------------------------------------------------------------------
+
+/** Whether the form holds anything the farmer changed since it opened. */
+export function hasChanges(def: ResourceDef, start: FormValues, form: FormValues): boolean {
+  return def.fields.some((f) => (isChoiceField(f) ? textOf(form.choices[f.key]) !== textOf(start.choices[f.key]) : (form.texts[f.key] ?? '') !== (start.texts[f.key] ?? '')));
+}
+
+/** Whether a date box offers to be emptied: an optional date the farmer may change that holds a date. */
+export function canClearDate(field: FieldDef, form: FormValues, writable: boolean): boolean {
+  return writable && field.type === 'date' && !field.required && !field.readOnly && (form.texts[field.key] ?? '') !== '';
+}
+
+// ---- a failed save, told ------------------------------------------------------------------------
+
+/** The field keys with a message, in the form's order: the first is where the farmer is taken. */
+export function errorOrder(def: ResourceDef, errors: Readonly<Record<string, string>>): string[] {
+  return def.fields.filter((f) => f.key in errors).map((f) => f.key);
+}
+
+/** What a screen reader says when a save is refused: each message, in the form's order. */
+export function errorSummary(def: ResourceDef, errors: Readonly<Record<string, string>>): string {
+  const messages = [...new Set(errorOrder(def, errors).map((k) => errors[k]))];
+  if (messages.length === 0) return '';
+  return `Not saved: ${messages.map((m) => (/[.!?]$/.test(m) ? m : `${m}.`)).join(' ')}`;
 }

@@ -66,6 +66,10 @@ async function open(resource: string, recordKey?: string) {
 
 const input = (label: string) => screen.getByLabelText(label);
 const valueOf = (label: string) => input(label).props.value as string;
+/** A box that opens a list or a picker: one control, named by its label and value. */
+const box = (fieldKey: string) => screen.getByTestId(`field-${fieldKey}`);
+const named = (fieldKey: string) => box(fieldKey).props.accessibilityLabel as string;
+const announced = () => String(screen.getByTestId('form-announcement').props.children ?? '').trim();
 /** The button itself: its label's text does not carry the disabled state. */
 const button = (label: string) => screen.getByRole('button', { name: new RegExp(`${label}$`) });
 
@@ -108,13 +112,14 @@ describe('a new animal', () => {
     await fireEvent.changeText(input('Weight'), '12kg');
     await save('Save animal');
     for (const m of ['Tag number is required', 'Species is required', 'Sex is required', 'Please enter a number']) expect(screen.getByText(m)).toBeTruthy();
+    expect(announced()).toBe('Not saved: Tag number is required. Species is required. Sex is required. Please enter a number.');
     expect(store.table('animals').size).toBe(0);
 
     await fireEvent.changeText(input('Tag number'), ' A-1 ');
     await fireEvent.changeText(input('Weight'), '12');
     await choose('species', 'Goat');
     await choose('sex', 'Female');
-    expect(valueOf('Species')).toBe('Goat');
+    expect(named('species')).toBe('Species, Goat');
     expect(screen.queryByText('Species is required')).toBeNull();
     await save('Save animal');
     const [animal] = [...store.table('animals').values()];
@@ -130,10 +135,34 @@ describe('a new animal', () => {
     await choose('species', 'Cow');
     await choose('sex', 'Male');
     await save('Save animal');
-    expect(appMessenger.current?.text).toBe('Tag number A12 is already used by another animal.');
+    // Under its box, where it covers nothing, and said with the rest.
+    expect(screen.getByText('Tag number A12 is already used by another animal.')).toBeTruthy();
+    expect(input('Tag number').props['aria-describedby'] ?? input('Tag number').props.accessibilityHint).toBeTruthy();
+    expect(announced()).toBe('Not saved: Tag number A12 is already used by another animal.');
+    expect(appMessenger.current).toBeNull();
     expect(onClose).not.toHaveBeenCalled();
     expect(valueOf('Tag number')).toBe('A12');
     expect(button('Save animal')).toBeEnabled();
+  });
+});
+
+describe('fields as a screen reader meets them', () => {
+  it('names each field once by its label, with its required state, its value and its message', async () => {
+    await open('animals');
+    // The label drawn over the box is not read; the control carries it.
+    expect(screen.getAllByLabelText('Tag number')).toHaveLength(1);
+    expect(screen.queryByText('Tag number *')).toBeNull();
+    expect(screen.queryByText('Sex *')).toBeNull();
+    expect(input('Tag number').props.accessibilityHint).toBe('Required');
+    expect(input('Name').props.accessibilityHint).toBeUndefined();
+    expect(named('status')).toBe('Status, Active');
+    expect(named('sex')).toBe('Sex');
+    expect(box('sex').props.accessibilityRole).toBe('combobox');
+    expect(box('sex').props.accessibilityState).toMatchObject({ expanded: false });
+    await fireEvent.press(box('sex'));
+    expect(box('sex').props.accessibilityState).toMatchObject({ expanded: true });
+    await save('Save animal');
+    expect(box('sex').props.accessibilityHint).toBe('Required. Sex is required');
   });
 });
 
@@ -160,18 +189,18 @@ describe('drop-down lists', () => {
 
     await choose('sex', 'Female');
     expect(entries()).toHaveLength(0);
-    expect(valueOf('Sex')).toBe('Female');
+    expect(named('sex')).toBe('Sex, Female');
   });
 });
 
 describe('rebuilds on a choice', () => {
   it('drops the shift and sets the unit to Count when milk becomes eggs', async () => {
     await open('yield_records');
-    expect(screen.getByLabelText('Shift')).toBeTruthy();
-    expect(valueOf('Unit')).toBe('Liters (L)');
+    expect(screen.getByTestId('field-shift')).toBeTruthy();
+    expect(named('unit')).toBe('Unit, Liters (L)');
     await choose('yield_type', 'Eggs');
-    expect(screen.queryByLabelText('Shift')).toBeNull();
-    expect(valueOf('Unit')).toBe('Count');
+    expect(screen.queryByTestId('field-shift')).toBeNull();
+    expect(named('unit')).toBe('Unit, Count');
   });
 
   it.each([
@@ -184,6 +213,32 @@ describe('rebuilds on a choice', () => {
     await fireEvent.changeText(input('Quantity'), quantity);
     expect(valueOf('Total amount')).toBe(total);
   });
+
+  it('totals an animal sale as one animal, though a product sale left a quantity behind', async () => {
+    await open('sales');
+    await choose('sale_category', 'Product (milk, eggs, meat…)');
+    await fireEvent.changeText(input('Quantity'), '5');
+    await fireEvent.changeText(input('Price (per unit)'), '1000');
+    expect(valueOf('Total amount')).toBe('5000');
+    await choose('sale_category', 'Animal');
+    expect(screen.queryByLabelText('Quantity')).toBeNull();
+    expect(valueOf('Total amount')).toBe('1000');
+  });
+
+  it('refuses "1e308" in the box it was typed in and never shows an impossible total', async () => {
+    await open('purchases');
+    await fireEvent.changeText(input('Item'), 'Hay');
+    await fireEvent.changeText(input('Unit cost'), '10');
+    await fireEvent.changeText(input('Quantity'), '1e308');
+    expect(valueOf('Total amount')).toBe('10');
+    await save('Save purchase');
+    expect(screen.getAllByText('Please enter a number')).toHaveLength(1);
+    expect(input('Quantity').props.accessibilityHint).toBe('Please enter a number');
+    await fireEvent.changeText(input('Quantity'), '1' + '0'.repeat(308));
+    expect(valueOf('Total amount')).toBe('');
+    expect(screen.queryByText(/Infinity/)).toBeNull();
+    expect(store.table('purchases').size).toBe(0);
+  });
 });
 
 describe('reference picker', () => {
@@ -194,19 +249,25 @@ describe('reference picker', () => {
 
   it('searches by title with "None" first, links the pick, and "None" clears a required link', async () => {
     await open('vaccinations');
-    expect(valueOf('Animal')).toBe('Choose…');
+    expect(named('animal_id')).toBe('Animal');
     await fireEvent.press(screen.getByTestId('field-animal_id'));
     expect(screen.getByText('Choose animal')).toBeTruthy();
+    // A dialog: what lies under it is hidden from screen readers meanwhile.
+    expect(screen.queryByTestId('field-animal_id')).toBeNull();
+    expect(screen.getByRole('header', { name: 'Choose animal' })).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('Search…'), 'DAISY');
     const rows = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => l === 'None' || /^A\d/.test(l ?? ''));
     expect(rows).toEqual(['None', 'A5 · Daisy']);
+    // Each row is read once: its title as its name, its subtitle after it.
+    expect(screen.getByLabelText('A5 · Daisy').props.accessibilityHint).toBe('Daisy  ·  Cow');
+    expect(screen.queryByText('A5 · Daisy')).toBeNull();
     await fireEvent.press(screen.getByLabelText('A5 · Daisy'));
     expect(screen.queryByText('Choose animal')).toBeNull();
-    expect(valueOf('Animal')).toBe('A5 · Daisy');
+    expect(named('animal_id')).toBe('Animal, A5 · Daisy');
 
     await fireEvent.press(screen.getByTestId('field-animal_id'));
     await fireEvent.press(screen.getByLabelText('None'));
-    expect(valueOf('Animal')).toBe('Choose…');
+    expect(named('animal_id')).toBe('Animal');
     await fireEvent.changeText(input('Vaccine name'), 'FMD');
     await save('Save vaccination');
     expect(screen.getByText('Animal is required')).toBeTruthy();
@@ -215,17 +276,17 @@ describe('reference picker', () => {
   it('changes nothing when the sheet is dragged away without a pick', async () => {
     store.applyServerRow('vaccinations', { id: 3, vaccine_name: 'FMD', animal_id: 5, date_given: '2024-01-02' });
     await open('vaccinations', 's3');
-    expect(valueOf('Animal')).toBe('A5 · Daisy');
+    expect(named('animal_id')).toBe('Animal, A5 · Daisy');
     await fireEvent.press(screen.getByTestId('field-animal_id'));
     await fireEvent.changeText(screen.getByLabelText('Search…'), 'bella');
     await fireEvent(screen.getByTestId('sheet'), 'dismiss');
     expect(screen.queryByText('Choose animal')).toBeNull();
-    expect(valueOf('Animal')).toBe('A5 · Daisy');
+    expect(named('animal_id')).toBe('Animal, A5 · Daisy');
     // Opened again, it starts afresh and its pick counts.
     await fireEvent.press(screen.getByTestId('field-animal_id'));
     expect(screen.getByLabelText('Search…').props.value).toBe('');
     await fireEvent(screen.getByTestId('sheet'), 'dismiss');
-    expect(valueOf('Animal')).toBe('A5 · Daisy');
+    expect(named('animal_id')).toBe('Animal, A5 · Daisy');
     await save('Save changes');
     expect(store.get('vaccinations', 's3')!.data.animal_id).toBe(5);
     expect(store.outbox).toHaveLength(0);
@@ -239,6 +300,104 @@ describe('reference picker', () => {
     await save('Save calf');
     const [calf] = [...store.table('calves').values()];
     expect(calf.data.mother_animal_id).toBe(6);
+  });
+
+  it('offers a sale no animal that is already sold', async () => {
+    store.applyServerRow('animals', { id: 7, tag_number: 'A7', name: 'Gone', species: 'cow', status: 'sold' });
+    await open('sales');
+    await fireEvent.press(screen.getByTestId('field-animal_id'));
+    expect(screen.getByLabelText('A5 · Daisy')).toBeTruthy();
+    expect(screen.queryByLabelText('A7 · Gone')).toBeNull();
+  });
+
+  it('closes on the back key before the form does', async () => {
+    await open('vaccinations');
+    await fireEvent.press(screen.getByTestId('field-animal_id'));
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(screen.queryByText('Choose animal')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(named('animal_id')).toBe('Animal');
+  });
+});
+
+describe('leaving with changes', () => {
+  const back = () =>
+    act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+
+  it('closes at once without changes, and asks "Discard your changes?" with them, on ✕ and on the back key', async () => {
+    store.applyServerRow('herds', { id: 2, name: 'North', purpose: 'dairy' });
+    await open('herds', 's2');
+    await fireEvent.press(screen.getByLabelText('Close'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+
+    await fireEvent.changeText(input('Location'), 'Upper field');
+    await fireEvent.press(screen.getByLabelText('Close'));
+    expect(screen.getByText('Discard your changes?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Keep editing'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(valueOf('Location')).toBe('Upper field');
+
+    await back();
+    expect(screen.getByText('Discard your changes?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Discard'));
+    expect(onClose).toHaveBeenCalledTimes(2);
+    expect(store.get('herds', 's2')!.data.location).toBeUndefined();
+  });
+
+  it('counts a change undone as none', async () => {
+    store.applyServerRow('herds', { id: 2, name: 'North', purpose: 'dairy' });
+    await open('herds', 's2');
+    await fireEvent.changeText(input('Location'), 'x');
+    await fireEvent.changeText(input('Location'), '');
+    await back();
+    expect(screen.queryByText('Discard your changes?')).toBeNull();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('dates', () => {
+  const typeIn = async (text: string) => {
+    await fireEvent.press(screen.getByLabelText('Type in date'));
+    await fireEvent.changeText(screen.getByLabelText('Date'), text);
+    await fireEvent.press(screen.getByText('Save'));
+  };
+
+  it('reads a typed date day first, and refuses an impossible or out-of-range one with a message', async () => {
+    await open('purchases');
+    await fireEvent.press(box('purchase_date'));
+    await typeIn('25/12/2026');
+    expect(named('purchase_date')).toBe('Purchase date, 2026-12-25');
+
+    for (const [typed, message] of [
+      ['13/45/2024', '13/45/2024 is not a date'],
+      ['31/02/2024', '31/02/2024 is not a date'],
+      ['12/25/2026', '12/25/2026 is not a date'],
+      ['01/01/2200', 'Choose a date from 1 Jan 1990 to 1 Jan 2100'],
+      ['2026-12-25', 'Type the date as DD/MM/YYYY'],
+    ]) {
+      await fireEvent.press(box('next_payment_date'));
+      await typeIn(typed);
+      expect(screen.getByText(message)).toBeTruthy();
+      // The picker stays open; the empty box stays empty.
+      await fireEvent.press(screen.getAllByLabelText('Close').at(-1)!);
+      expect(named('next_payment_date')).toBe('Next payment date');
+    }
+  });
+
+  it('empties a filled optional date, and offers no way to empty a required one', async () => {
+    await open('purchases');
+    expect(screen.queryByLabelText('Clear purchase date')).toBeNull();
+    expect(screen.queryByLabelText('Clear next payment date')).toBeNull();
+    await fireEvent.press(box('next_payment_date'));
+    await fireEvent.press(screen.getByText('Save'));
+    expect(named('next_payment_date')).not.toBe('Next payment date');
+    await fireEvent.press(screen.getByLabelText('Clear next payment date'));
+    expect(named('next_payment_date')).toBe('Next payment date');
+    expect(screen.queryByLabelText('Clear next payment date')).toBeNull();
   });
 });
 
@@ -281,6 +440,7 @@ describe('an existing record', () => {
     plat.files.writeText = realWrite;
     await save('Save changes');
     expect(onClose).toHaveBeenCalledTimes(1);
+    await LocalStore.instance.flush();
     const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'records.json'), 'utf8'));
     expect(file.vaccinations[0].d).toMatchObject({ administered_by: 'Dr Vet', notes: 'x' });
   });
@@ -300,6 +460,7 @@ describe('an existing record', () => {
     await fireEvent.press(screen.getByLabelText('Delete'));
     await answered(() => fireEvent.press(screen.getByText('Delete')));
     expect(onClose).toHaveBeenCalledTimes(1);
+    await LocalStore.instance.flush();
     const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'records.json'), 'utf8'));
     expect(file.vaccinations).toEqual([]);
   });
@@ -308,13 +469,13 @@ describe('an existing record', () => {
     store.applyServerRow('equipment', { id: 8, name: 'Plough', purchase_date: '1985-06-01' });
     await open('equipment', 's8');
     await fireEvent.press(screen.getByTestId('field-purchase_date'));
-    expect(screen.getByText('Jan 1')).toBeTruthy();
+    expect(screen.getByText('1 Jan 1990')).toBeTruthy();
     await fireEvent.press(screen.getAllByLabelText('Close').at(-1)!);
-    expect(screen.queryByText('Jan 1')).toBeNull();
-    expect(valueOf('Purchase date')).toBe('1985-06-01');
+    expect(screen.queryByText('1 Jan 1990')).toBeNull();
+    expect(named('purchase_date')).toBe('Purchase date, 1985-06-01');
     await fireEvent.press(screen.getByTestId('field-purchase_date'));
     await fireEvent.press(screen.getByText('Save'));
-    expect(valueOf('Purchase date')).toBe('1990-01-01');
+    expect(named('purchase_date')).toBe('Purchase date, 1990-01-01');
   });
 });
 
@@ -324,9 +485,25 @@ describe('permissions', () => {
     store.applyServerRow('herds', { id: 2, name: 'North', purpose: 'dairy' });
     await open('herds', 's2');
     expect(input('Herd name')).toBeDisabled();
+    expect(box('species').props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByText('You can view this record but your role cannot change it.')).toBeTruthy();
     expect(screen.queryByText('Save changes')).toBeNull();
     expect(screen.queryByLabelText('Delete')).toBeNull();
+  });
+
+  it('shows the reference boxes of a form the role may not change as plain values, not as boxes to tap', async () => {
+    store.session = testSession({ permissions: ['manage_sales'] });
+    store.applyServerRow('herds', { id: 2, name: 'North' });
+    store.applyServerRow('animals', { id: 4, tag_number: 'A4', species: 'cow', sex: 'female', herd_id: 2 });
+    await open('animals', 's4');
+    const all = { includeHiddenElements: true };
+    expect(named('herd_id')).toBe('Herd, North');
+    expect(box('herd_id').props.accessibilityState).toMatchObject({ disabled: true });
+    // An empty link reads "—", as other read-only values do, not the "Choose…" that invites a tap.
+    expect(screen.getAllByDisplayValue('—', all).length).toBeGreaterThanOrEqual(2);
+    expect(screen.queryByDisplayValue('Choose…', all)).toBeNull();
+    await fireEvent.press(box('mother_animal_id'));
+    expect(screen.queryByText('Choose mother')).toBeNull();
   });
 
   it('shows a task\'s fixed fields read-only and lets any role change its status', async () => {
@@ -336,6 +513,7 @@ describe('permissions', () => {
     expect(input('Task')).toBeDisabled();
     expect(valueOf('Due date')).toBe('—');
     expect(valueOf('Priority')).toBe('High');
+    expect(screen.queryByText('Due date')).toBeNull();
     await choose('status', 'Completed');
     await save('Save changes');
     expect(store.get('tasks', 's1')!.data.status).toBe('completed');

@@ -1,35 +1,34 @@
 // The one generic form: creates a record of any resource, or shows and edits a stored one.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AccessibilityInfo, findNodeHandle, Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Button, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { Colors, cssColor } from '../../colors';
 import { BadgeTone, DashBadge, DashCard, themeRules } from '../../theme';
+import { useBackKey } from '../../ui/back_key';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
 import { useStoreVersion } from '../../ui/store_hooks';
-import { Fmt } from '../format';
 import { textOf } from '../values';
 import { resourceByKey, type FieldDef, type ResourceDef } from '../resources';
 import { LocalStore } from '../store';
 import { SyncService } from '../sync';
+import { DateDialog } from './date_dialog';
 import {
-  _autoTotal,
   _label,
   _visible,
+  canClearDate,
   canWrite,
   checkField,
   chosenLabel,
-  feedsTotal,
-  firstPickableDate,
+  errorOrder,
+  errorSummary,
   formRecord,
+  formStart,
   formTitle,
-  initialValues,
-  lastPickableDate,
+  hasChanges,
   pendingBadgeText,
-  pickerStartDate,
   readOnlyLine,
   readOnlyText,
   refTitle,
@@ -37,16 +36,17 @@ import {
   selectEntries,
   speciesEntries,
   withChoice,
+  withText,
   type DropEntry,
   type FormValues,
 } from './record_form';
-import { _delete, _save, type FormPorts } from './record_save';
+import { _delete, _leave, _save, type FormPorts } from './record_save';
 import { _RefPicker, type _RefPick } from './ref_picker_sheet';
 
-registerTranslation('en', en);
-
-// Decorative icons inside the fields: hidden from screen readers so each field has one name, its label.
+// What only draws (icons, the label drawn over a box, a box inside a control that names it): kept from
+// screen readers so each field is read once, by its label.
 const decorative = { accessible: false, importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true, 'aria-hidden': true } as const;
+const hiddenBehind = { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true, 'aria-hidden': true } as const;
 
 export interface RecordFormScreenProps {
   resource: string;
@@ -54,9 +54,11 @@ export interface RecordFormScreenProps {
   recordKey?: string;
   /** Closes the form (back to the page it was opened from). */
   onClose: () => void;
+  /** Told each time the form starts or stops holding changes, so its page can ask before it is left. */
+  onChangesHeld?: (held: boolean) => void;
+  /** Set to the form's way of being left: with changes it asks first, and calls `leave` only on "Discard". */
+  leaveRef?: React.MutableRefObject<((leave: () => void) => void) | null>;
 }
-
-const validRange = { startDate: firstPickableDate, endDate: lastPickableDate };
 
 export function RecordFormScreen(props: RecordFormScreenProps): React.JSX.Element {
   return (
@@ -68,17 +70,26 @@ export function RecordFormScreen(props: RecordFormScreenProps): React.JSX.Elemen
   );
 }
 
-function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps): React.JSX.Element {
+/** Something the farmer can be taken to: a text box, or a box that opens a list or a picker. */
+interface Focusable {
+  focus?: () => void;
+  isFocused?: () => boolean;
+}
+
+const isTextBox = (control: Focusable) => typeof control.isFocused === 'function';
+
+function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef }: RecordFormScreenProps): React.JSX.Element {
   const def = resourceByKey(resource);
   const version = useStoreVersion();
   // Set up once: later store changes do not reach an open form.
   const [opened] = useState(() => {
     const record = formRecord(resource, recordKey);
-    return { record, form: initialValues(def, record) };
+    return { record, start: formStart(def, record) };
   });
   const record = opened.record;
-  const [form, setForm] = useState<FormValues>(opened.form);
+  const [form, setForm] = useState<FormValues>(opened.start.form);
   const [errors, setErrors] = useState<Record<string, string>>({});
+  const [announcement, setAnnouncement] = useState({ text: '', n: 0 });
   const [saving, setSaving] = useState(false);
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [dateFor, setDateFor] = useState<string | null>(null);
@@ -86,6 +97,10 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
   // A new record stored before a later step of its save failed: the retry saves into it.
   const createdKey = useRef<string | null>(null);
   const shown = useRef(true);
+  const scroll = useRef<ScrollView>(null);
+  const content = useRef<View>(null);
+  const fieldBoxes = useRef(new Map<string, View>());
+  const fieldControls = useRef(new Map<string, Focusable>());
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -93,18 +108,10 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
     };
   }, []);
 
-  // The back key closes an open list before it closes the form.
-  useEffect(() => {
-    if (menuFor === null) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      setMenuFor(null);
-      return true;
-    });
-    return () => sub.remove();
-  }, [menuFor]);
-
   const writable = canWrite(def);
   const pending = record !== null && LocalStore.instance.get(resource, record.key)?.pending === true;
+  const changed = hasChanges(def, opened.start.form, form);
+  useEffect(() => onChangesHeld?.(changed), [changed, onChangesHeld]);
 
   const ports = useMemo<FormPorts>(
     () => ({
@@ -121,30 +128,84 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
     [onClose],
   );
 
+  // One question at a time, however many ways the farmer asks to leave.
+  const asking = useRef(false);
+  const requestLeave = useCallback(
+    async (leave: () => void) => {
+      if (asking.current) return;
+      asking.current = true;
+      try {
+        if (await _leave(changed, ports)) leave();
+      } finally {
+        asking.current = false;
+      }
+    },
+    [changed, ports],
+  );
+  useEffect(() => {
+    if (!leaveRef) return;
+    leaveRef.current = (leave) => void requestLeave(leave);
+    return () => {
+      leaveRef.current = null;
+    };
+  }, [leaveRef, requestLeave]);
+
+  // The back key (Escape in the browser) closes what is open over the form first, then asks to leave.
+  useBackKey(() => {
+    // A dialog or the date picker is a window of its own that takes the key.
+    if (appDialogs.current !== null || dateFor !== null) return true;
+    if (pickerFor !== null) {
+      setPickerFor(null);
+      return true;
+    }
+    if (menuFor !== null) {
+      setMenuFor(null);
+      return true;
+    }
+    void requestLeave(onClose);
+    return true;
+  });
+
+  /** Scrolls to a field and moves focus there. */
+  const goTo = (key: string) => {
+    const box = fieldBoxes.current.get(key);
+    const area = content.current;
+    if (box && area) box.measureLayout(area, (_x, y) => scroll.current?.scrollTo({ y: Math.max(0, y - 24), animated: true }), () => {});
+    const control = fieldControls.current.get(key);
+    if (!control) return;
+    // A text box takes focus (the screen reader follows it); a box that opens a list takes the reader's.
+    if (Platform.OS === 'web' || isTextBox(control)) control.focus?.();
+    else {
+      const handle = findNodeHandle(control as unknown as React.Component);
+      if (handle !== null) AccessibilityInfo.setAccessibilityFocus(handle);
+    }
+  };
+
+  /** A refused save: every message said at once, and the farmer taken to the first box. */
+  const tellErrors = (found: Record<string, string>) => {
+    const text = errorSummary(def, found);
+    setAnnouncement((a) => ({ text, n: a.n + 1 }));
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
+    const first = errorOrder(def, found)[0];
+    // After the messages are drawn, so the box is where it will stay.
+    if (first !== undefined) requestAnimationFrame(() => goTo(first));
+  };
+
   const save = async () => {
     setMenuFor(null);
     if (!writable || saving) return;
-    const outcome = await _save({ def, record, createdKey: createdKey.current }, form, ports);
+    const outcome = await _save({ def, record, start: opened.start, createdKey: createdKey.current }, form, ports);
     if (!shown.current) return;
-    if (outcome.kind === 'invalid') setErrors(outcome.errors);
-    else setErrors({});
+    if (outcome.kind === 'invalid' || outcome.kind === 'refused') {
+      setErrors(outcome.errors);
+      tellErrors(outcome.errors);
+    } else setErrors({});
     if (outcome.kind === 'failed') createdKey.current = outcome.createdKey;
   };
 
   const remove = async () => {
     setMenuFor(null);
     if (record) await _delete(def, record, ports);
-  };
-
-  const setText = (field: FieldDef, text: string) => {
-    setForm((f) => {
-      const texts = { ...f.texts, [field.key]: text };
-      if (feedsTotal(def, field.key)) {
-        const total = _autoTotal(def, texts);
-        if (total !== null) texts.total_amount = total;
-      }
-      return { texts, choices: f.choices };
-    });
   };
 
   const recheck = (field: FieldDef, next: FormValues) => {
@@ -158,8 +219,18 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
     });
   };
 
+  const setText = (field: FieldDef, text: string) => {
+    setForm((f) => withText(def, f, field.key, text));
+  };
+
+  const setDate = (field: FieldDef, text: string) => {
+    const next = withText(def, form, field.key, text);
+    setForm(next);
+    recheck(field, next);
+  };
+
   const choose = (field: FieldDef, value: unknown) => {
-    const next = withChoice(form, field, value);
+    const next = withChoice(form, field, value, def);
     setForm(next);
     recheck(field, next);
   };
@@ -171,82 +242,99 @@ function RecordFormBody({ resource, recordKey, onClose }: RecordFormScreenProps)
   };
 
   const dateField = dateFor === null ? null : def.field(dateFor);
+  const overlaid = pickerFor !== null;
 
   return (
     <View style={styles.root}>
-      <Appbar.Header style={themeRules.appBar} statusBarHeight={0}>
-        <Appbar.Action icon="close" onPress={onClose} accessibilityLabel="Close" color={themeRules.appBarForeground} />
-        <Appbar.Content title={formTitle(def, record)} titleStyle={themeRules.appBarTitle} />
-        {record !== null && writable && def.canDelete ? (
-          <Tooltip title="Delete">
-            <IconButton icon="delete-outline" iconColor={cssColor(Colors.danger)} onPress={() => void remove()} accessibilityLabel="Delete" />
-          </Tooltip>
-        ) : null}
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {pending ? (
-          <View style={styles.badge}>
-            <DashBadge text={pendingBadgeText} tone={BadgeTone.warning} />
-          </View>
-        ) : null}
-        <DashCard>
-          {def.fields
-            .filter((f) => _visible(def, f, form))
-            .map((f) => (
-              <View key={f.key} style={styles.field}>
-                <FieldInput
-                  def={def}
-                  field={f}
-                  form={form}
-                  error={errors[f.key] ?? null}
-                  writable={writable}
-                  version={version}
-                  menuOpen={menuFor === f.key}
-                  onMenu={(open) => setMenuFor(open ? f.key : null)}
-                  onText={(t) => setText(f, t)}
-                  onChoose={(v) => {
-                    setMenuFor(null);
-                    choose(f, v);
-                  }}
-                  onFocus={() => setMenuFor(null)}
-                  onDate={() => {
-                    setMenuFor(null);
-                    setDateFor(f.key);
-                  }}
-                  onRef={() => {
-                    setMenuFor(null);
-                    setPickerFor(f);
-                  }}
-                />
+      {/* While the picker is open, what lies under it is hidden from screen readers: the picker is a dialog. */}
+      <View style={styles.root} {...(overlaid ? hiddenBehind : null)}>
+        <Appbar.Header style={themeRules.appBar} statusBarHeight={0}>
+          <Appbar.Action icon="close" onPress={() => void requestLeave(onClose)} accessibilityLabel="Close" color={themeRules.appBarForeground} />
+          <Appbar.Content title={formTitle(def, record)} titleStyle={themeRules.appBarTitle} />
+          {record !== null && writable && def.canDelete ? (
+            <Tooltip title="Delete">
+              <IconButton icon="delete-outline" iconColor={cssColor(Colors.danger)} onPress={() => void remove()} accessibilityLabel="Delete" />
+            </Tooltip>
+          ) : null}
+        </Appbar.Header>
+        <ScrollView ref={scroll} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View ref={content} collapsable={false} style={styles.content}>
+            {pending ? (
+              <View style={styles.badge}>
+                <DashBadge text={pendingBadgeText} tone={BadgeTone.warning} />
               </View>
-            ))}
-        </DashCard>
-        {writable ? (
-          <Button mode="contained" icon="check" onPress={() => void save()} disabled={saving} {...themeRules.filledButton} style={[themeRules.filledButton.style, styles.save]}>
-            {saveLabel(def, record)}
-          </Button>
-        ) : (
-          <Text style={styles.readOnlyLine}>{readOnlyLine}</Text>
-        )}
-      </ScrollView>
+            ) : null}
+            <DashCard>
+              {def.fields
+                .filter((f) => _visible(def, f, form))
+                .map((f) => (
+                  <View
+                    key={f.key}
+                    style={styles.field}
+                    collapsable={false}
+                    ref={(v) => {
+                      if (v) fieldBoxes.current.set(f.key, v);
+                      else fieldBoxes.current.delete(f.key);
+                    }}
+                  >
+                    <FieldInput
+                      def={def}
+                      field={f}
+                      form={form}
+                      error={errors[f.key] ?? null}
+                      writable={writable}
+                      version={version}
+                      menuOpen={menuFor === f.key}
+                      onMenu={(open) => setMenuFor(open ? f.key : null)}
+                      onText={(t) => setText(f, t)}
+                      onChoose={(v) => {
+                        setMenuFor(null);
+                        choose(f, v);
+                      }}
+                      onFocus={() => setMenuFor(null)}
+                      onDate={() => {
+                        setMenuFor(null);
+                        setDateFor(f.key);
+                      }}
+                      onClearDate={() => setDate(f, '')}
+                      onRef={() => {
+                        setMenuFor(null);
+                        setPickerFor(f);
+                      }}
+                      onControl={(c) => {
+                        if (c) fieldControls.current.set(f.key, c);
+                        else fieldControls.current.delete(f.key);
+                      }}
+                    />
+                  </View>
+                ))}
+            </DashCard>
+            {writable ? (
+              <Button mode="contained" icon="check" onPress={() => void save()} disabled={saving} {...themeRules.filledButton} style={[themeRules.filledButton.style, styles.save]}>
+                {saveLabel(def, record)}
+              </Button>
+            ) : (
+              <Text style={styles.readOnlyLine}>{readOnlyLine}</Text>
+            )}
+          </View>
+        </ScrollView>
+        {/* A refused save is said here, every message at once; the boxes carry their own. */}
+        <Text style={styles.liveRegion} accessibilityLiveRegion="assertive" aria-live="assertive" testID="form-announcement">
+          {announcement.text === '' ? '' : announcement.text + (announcement.n % 2 === 0 ? '\u00a0' : '')}
+        </Text>
+      </View>
       {dateField ? (
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible
-          date={pickerStartDate(form.texts[dateField.key] ?? '')}
-          validRange={validRange}
-          startYear={1990}
-          endYear={2100}
+        <DateDialog
           label={dateField.label}
+          value={form.texts[dateField.key] ?? ''}
           onDismiss={() => setDateFor(null)}
-          onConfirm={({ date }) => {
+          onConfirm={(ymd) => {
             setDateFor(null);
-            if (date) setText(dateField, Fmt.ymd(date));
+            setDate(dateField, ymd);
           }}
         />
       ) : null}
-      {pickerFor && pickerFor.ref ? <_RefPicker resource={pickerFor.ref} label={pickerFor.label} onResult={onPicked} /> : null}
+      {pickerFor && pickerFor.ref ? <_RefPicker resource={pickerFor.ref} label={pickerFor.label} formResource={def.key} fieldKey={pickerFor.key} onResult={onPicked} /> : null}
     </View>
   );
 }
@@ -265,56 +353,95 @@ interface FieldInputProps {
   onFocus: () => void;
   onChoose: (value: unknown) => void;
   onDate: () => void;
+  onClearDate: () => void;
   onRef: () => void;
+  /** Given the control a failed save moves focus to. */
+  onControl: (control: Focusable | null) => void;
+}
+
+/** The label drawn over a box; the control itself carries the name. */
+function BoxLabel({ text }: { text: string }): React.JSX.Element {
+  return <Text {...decorative}>{text}</Text>;
+}
+
+/** Where a field's message is, for the control it belongs to. */
+const errorId = (field: FieldDef) => `field-error-${field.key}`;
+
+/** Required and invalid states and the message, as both platforms' screen readers take them. */
+function fieldState(field: FieldDef, error: string | null) {
+  const web = { 'aria-required': field.required, 'aria-invalid': error !== null, 'aria-describedby': error !== null ? errorId(field) : undefined };
+  if (Platform.OS === 'web') return web;
+  const hint = [field.required ? 'Required' : null, error].filter((t) => t !== null).join('. ');
+  return hint === '' ? {} : { accessibilityHint: hint };
+}
+
+function Message({ field, error }: { field: FieldDef; error: string | null }): React.JSX.Element | null {
+  if (error === null) return null;
+  return (
+    <HelperText type="error" nativeID={errorId(field)}>
+      {error}
+    </HelperText>
+  );
 }
 
 function FieldInput(props: FieldInputProps): React.JSX.Element {
-  const { field, form, error, writable } = props;
+  const { field, form, error, writable, onControl, onText, onFocus, onDate, onClearDate, onRef } = props;
   if (field.readOnly) {
-    return <TextInput {...themeRules.input} label={field.label} accessibilityLabel={field.label} value={readOnlyText(field, form)} disabled />;
+    return <TextInput {...themeRules.input} label={<BoxLabel text={field.label} />} accessibilityLabel={field.label} value={readOnlyText(field, form)} disabled />;
   }
-  const message = error !== null ? <HelperText type="error">{error}</HelperText> : null;
+  const message = <Message field={field} error={error} />;
   const hint = error === null && field.hint ? <HelperText type="info">{field.hint}</HelperText> : null;
   switch (field.type) {
     case 'text':
     case 'multiline':
-    case 'number':
+    case 'number': {
+      const multiline = field.type === 'multiline';
       return (
         <>
           <TextInput
             {...themeRules.input}
-            label={_label(field)}
+            ref={onControl}
+            label={<BoxLabel text={_label(field)} />}
             accessibilityLabel={field.label}
+            {...fieldState(field, error)}
             value={form.texts[field.key] ?? ''}
-            onChangeText={props.onText}
-            onFocus={props.onFocus}
+            onChangeText={onText}
+            onFocus={onFocus}
             error={error !== null}
             disabled={!writable}
             keyboardType={field.type === 'number' ? 'decimal-pad' : 'default'}
-            multiline={field.type === 'multiline'}
-            numberOfLines={field.type === 'multiline' ? 2 : undefined}
-            style={field.type === 'multiline' ? [themeRules.input.style, styles.multiline] : themeRules.input.style}
+            multiline={multiline}
+            numberOfLines={multiline ? 2 : undefined}
+            style={multiline ? [themeRules.input.style, styles.multiline] : themeRules.input.style}
+            contentStyle={multiline ? growsInBrowser : undefined}
           />
-          {field.type !== 'multiline' ? hint : null}
+          {multiline ? null : hint}
           {message}
         </>
       );
+    }
     case 'date': {
       const text = form.texts[field.key] ?? '';
+      const clearable = canClearDate(field, form, writable);
       return (
         <>
-          <Tapable field={field} writable={writable} onPress={props.onDate}>
-            <TextInput
-              {...themeRules.input}
-              label={_label(field)}
-              accessibilityLabel={field.label}
-              value={text}
-              editable={false}
-              error={error !== null}
-              disabled={!writable}
-              right={<TextInput.Icon icon="calendar" {...decorative} />}
-            />
-          </Tapable>
+          <View>
+            <Tapable field={field} error={error} writable={writable} value={text} popup="dialog" onPress={onDate} onControl={onControl}>
+              <TextInput
+                {...themeRules.input}
+                label={<BoxLabel text={_label(field)} />}
+                value={text}
+                editable={false}
+                focusable={false}
+                error={error !== null}
+                disabled={!writable}
+                right={writable ? <TextInput.Icon icon="calendar" {...decorative} /> : undefined}
+              />
+            </Tapable>
+            {clearable ? (
+              <IconButton icon="close-circle-outline" size={20} iconColor={cssColor(Colors.textSecondary)} style={styles.clear} onPress={onClearDate} accessibilityLabel={`Clear ${field.label.toLowerCase()}`} />
+            ) : null}
+          </View>
           {message}
         </>
       );
@@ -323,17 +450,18 @@ function FieldInput(props: FieldInputProps): React.JSX.Element {
       const title = refTitle(field, form.choices[field.key]);
       return (
         <>
-          <Tapable field={field} writable={writable} onPress={props.onRef}>
+          <Tapable field={field} error={error} writable={writable} value={title ?? ''} popup="dialog" onPress={onRef} onControl={onControl}>
             <TextInput
               {...themeRules.input}
-              label={_label(field)}
-              accessibilityLabel={field.label}
-              value={title ?? 'Choose…'}
-              textColor={title === null ? cssColor(Colors.textSecondary) : cssColor(Colors.text)}
+              label={<BoxLabel text={_label(field)} />}
+              value={title ?? (writable ? 'Choose…' : '—')}
+              // A box that cannot be changed keeps the disabled look: no dark text, no arrow.
+              textColor={!writable ? undefined : title === null ? cssColor(Colors.textSecondary) : cssColor(Colors.text)}
               editable={false}
+              focusable={false}
               error={error !== null}
               disabled={!writable}
-              right={<TextInput.Icon icon="menu-down" {...decorative} />}
+              right={writable ? <TextInput.Icon icon="menu-down" {...decorative} /> : undefined}
             />
           </Tapable>
           {message}
@@ -346,51 +474,73 @@ function FieldInput(props: FieldInputProps): React.JSX.Element {
   }
 }
 
-/** A box that cannot be typed in and opens something when tapped. */
-function Tapable(props: { field: FieldDef; writable: boolean; onPress: () => void; children: React.ReactNode }): React.JSX.Element {
+/**
+ * A box that cannot be typed in and opens a list or a dialog when tapped. It is one control, named by the
+ * field's label and its value, with its required, invalid and open states; the box drawn inside is hidden.
+ */
+function Tapable(props: {
+  field: FieldDef;
+  error: string | null;
+  writable: boolean;
+  value: string;
+  popup: 'listbox' | 'dialog';
+  expanded?: boolean;
+  onPress: () => void;
+  onControl: (control: Focusable | null) => void;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const { field, value, expanded, writable, onPress, onControl, popup, error, children } = props;
+  const name = value === '' ? field.label : `${field.label}, ${value}`;
   return (
     <TouchableRipple
-      onPress={props.writable ? props.onPress : undefined}
-      disabled={!props.writable}
-      accessibilityRole="button"
-      accessibilityHint={props.field.label}
-      testID={`field-${props.field.key}`}
+      ref={onControl as React.Ref<View>}
+      onPress={writable ? onPress : undefined}
+      disabled={!writable}
+      accessibilityRole="combobox"
+      accessibilityLabel={name}
+      accessibilityState={{ disabled: !writable, expanded: popup === 'listbox' ? expanded === true : undefined }}
+      aria-haspopup={popup}
+      aria-expanded={popup === 'listbox' ? expanded === true : undefined}
+      {...fieldState(field, error)}
+      testID={`field-${field.key}`}
       borderless
     >
-      <View pointerEvents="none">{props.children}</View>
+      <View pointerEvents="none" {...hiddenBehind}>
+        {children}
+      </View>
     </TouchableRipple>
   );
 }
 
 /** A drop-down list as wide as the card; its entries open right under the box. */
 function DropDown(props: FieldInputProps & { message: React.ReactNode }): React.JSX.Element {
-  const { field, form, error, writable, menuOpen, onMenu } = props;
+  const { field, form, error, writable, menuOpen, onMenu, onControl, onChoose, message } = props;
   const choice = form.choices[field.key];
   const entries: DropEntry[] = field.type === 'species' ? speciesEntries(field, choice) : selectEntries(field, choice);
   const current = chosenLabel(entries, choice);
   return (
     <>
-      <Tapable field={field} writable={writable} onPress={() => onMenu(!menuOpen)}>
+      <Tapable field={field} error={error} writable={writable} value={current} popup="listbox" expanded={menuOpen && writable} onPress={() => onMenu(!menuOpen)} onControl={onControl}>
         <TextInput
           {...themeRules.input}
-          label={_label(field)}
-          accessibilityLabel={field.label}
+          label={<BoxLabel text={_label(field)} />}
           value={current}
           editable={false}
+          focusable={false}
           error={error !== null}
           disabled={!writable}
-          right={<TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} {...decorative} />}
+          right={writable ? <TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} {...decorative} /> : undefined}
         />
       </Tapable>
       {menuOpen && writable ? (
-        <View style={styles.menu} accessibilityRole="menu">
+        <View style={styles.menu} accessibilityRole="menu" aria-label={field.label}>
           <ScrollView style={styles.menuList} nestedScrollEnabled keyboardShouldPersistTaps="handled">
             {entries.map((e, i) => {
               const chosen = e.value !== null && choice !== null && choice !== undefined && textOf(e.value) === textOf(choice);
               return (
                 <TouchableRipple
                   key={`${i}:${e.label}`}
-                  onPress={() => props.onChoose(e.value)}
+                  onPress={() => onChoose(e.value)}
                   accessibilityRole="menuitem"
                   accessibilityState={{ selected: chosen }}
                   aria-selected={chosen}
@@ -403,22 +553,29 @@ function DropDown(props: FieldInputProps & { message: React.ReactNode }): React.
           </ScrollView>
         </View>
       ) : null}
-      {props.message}
+      {message}
     </>
   );
 }
+
+// The browser's text area keeps the height of its rows: this lets it follow its text between 2 and 5 lines,
+// as the phone's box does.
+const growsInBrowser = Platform.OS === 'web' ? ({ fieldSizing: 'content', minHeight: 2 * 19.2 + 18, maxHeight: 5 * 19.2 + 18 } as unknown as TextStyle) : undefined;
 
 // The brand green at one eighth, behind the chosen entry of an open list.
 const chosenTint = 0x201f7a4d;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(Colors.background) },
-  body: { padding: 16, paddingBottom: 40, gap: 12 },
+  body: { padding: 16, paddingBottom: 40 },
+  content: { gap: 12 },
   badge: { alignSelf: 'flex-start' },
   field: { marginBottom: 12 },
   multiline: { minHeight: 64, maxHeight: 140 },
   save: { marginTop: 4 },
   readOnlyLine: { textAlign: 'center', color: cssColor(Colors.textSecondary), marginTop: 8 },
+  clear: { position: 'absolute', right: 34, top: 2, margin: 0, width: 40, height: 40 },
+  liveRegion: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0, left: 0, bottom: 0 },
   menu: {
     marginTop: 4,
     borderWidth: 1,

@@ -6,8 +6,8 @@ import { useNodePlatform, type NodePlatform } from '../../platform/node';
 import { resourceByKey } from '../resources';
 import { LocalStore, type LocalRecord } from '../store';
 import type { DialogRequest } from '../../ui/dialogs';
-import { initialValues, withChoice, type FormValues } from './record_form';
-import { _delete, _save, buildValues, changesOf, deleteDialog, type FormPorts, type SaveTarget } from './record_save';
+import { formStart, initialValues, withChoice, type FormValues } from './record_form';
+import { _delete, _leave, _save, buildValues, changesOf, deleteDialog, discardDialog, type FormPorts, type SaveTarget } from './record_save';
 
 let dataDir: string;
 let plat: NodePlatform;
@@ -47,7 +47,9 @@ async function fromSite(resource: string, rows: Record<string, unknown>[]): Prom
   await store.saveAll();
 }
 
-function onFile(): { records: Record<string, { k: string; d: Record<string, unknown> }[]>; outbox: { o: string; k: string; d: Record<string, unknown> }[] } {
+/** The files once every held-back write is done. */
+async function onFile(): Promise<{ records: Record<string, { k: string; d: Record<string, unknown> }[]>; outbox: { o: string; k: string; d: Record<string, unknown> }[] }> {
+  await store.flush().catch(() => undefined);
   const read = (name: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', name), 'utf8'));
   return { records: read('records.json'), outbox: read('outbox.json') };
 }
@@ -80,7 +82,7 @@ describe('saving a new record', () => {
     const { p, log } = ports();
     const out = await _save(target('yield_records'), newForm('yield_records', { quantity: '3' }, { species: 'goat', yield_type: 'eggs', shift: 'morning' }), p);
     expect(out).toEqual({ kind: 'saved' });
-    const file = onFile();
+    const file = (await onFile());
     expect(file.records.yield_records).toHaveLength(1);
     expect(file.records.yield_records[0].d).toMatchObject({ yield_type: 'eggs', shift: null, quantity: '3' });
     expect(file.outbox.map((i) => i.o)).toEqual(['create']);
@@ -110,8 +112,8 @@ describe('tag numbers', () => {
   it('refuses a tag another animal has in another case and with blanks, keeping the form open', async () => {
     const { p, log } = ports();
     const out = await _save(target('animals'), newForm('animals', { tag_number: ' A12 ' }, { species: 'cow', sex: 'male' }), p);
-    expect(out).toEqual({ kind: 'refused' });
-    expect(log).toMatchObject({ saving: [true, false], messages: ['Tag number A12 is already used by another animal.'], closed: 0, syncs: 0 });
+    expect(out).toEqual({ kind: 'refused', errors: { tag_number: 'Tag number A12 is already used by another animal.' } });
+    expect(log).toMatchObject({ saving: [true, false], messages: [], closed: 0, syncs: 0 });
     expect(store.table('animals').size).toBe(2);
   });
 
@@ -138,20 +140,70 @@ describe('saving an existing record', () => {
     expect(log).toMatchObject({ closed: 1, syncs: 1, messages: ['Herd saved'] });
   });
 
-  it('stores 1500.00 as 1500 and a cleared field as none, sending only those changes', async () => {
-    await fromSite('equipment', [{ id: 9, name: 'Tractor', current_value: '1500.00', notes: 'Blue', status: 'operational', category: 'machinery' }]);
+  it('sends only the fields changed in the form: values shown rounded and a date-time shown as a date stay as stored', async () => {
+    await fromSite('equipment', [
+      { id: 9, name: 'Tractor', current_value: '1500.00', purchase_cost: '12.34567', purchase_date: '2024-05-09T10:30:00', notes: 'Blue', status: 'operational' },
+    ]);
     const tractor = store.get('equipment', 's9')!;
-    const form = initialValues(resourceByKey('equipment'), tractor);
-    expect(form.texts.current_value).toBe('1500');
-    form.texts.notes = '  ';
+    const start = formStart(resourceByKey('equipment'), tractor);
+    expect(start.form.texts).toMatchObject({ current_value: '1500', purchase_cost: '12.346', purchase_date: '2024-05-09' });
+    const untouched = ports();
+    await _save({ ...target('equipment', tractor), start }, start.form, untouched.p);
+    expect(store.outbox).toHaveLength(0);
+    expect(untouched.log.messages).toEqual(['Equipment saved']);
+
+    const form = { texts: { ...start.form.texts, notes: '  ' }, choices: start.form.choices };
     const { p, log } = ports();
-    await _save(target('equipment', tractor), form, p);
-    const file = onFile();
+    await _save({ ...target('equipment', tractor), start }, form, p);
+    const file = (await onFile());
     expect(file.outbox).toHaveLength(1);
-    expect(file.outbox[0]).toMatchObject({ o: 'update', k: 's9', d: { current_value: '1500', notes: null } });
-    expect(Object.keys(file.outbox[0].d).sort()).toEqual(['current_value', 'notes']);
-    expect(file.records.equipment[0].d).toMatchObject({ current_value: '1500', notes: null });
+    expect(file.outbox[0]).toMatchObject({ o: 'update', k: 's9', d: { notes: null } });
+    expect(Object.keys(file.outbox[0].d)).toEqual(['notes']);
+    expect(file.records.equipment[0].d).toMatchObject({ current_value: '1500.00', purchase_cost: '12.34567', purchase_date: '2024-05-09T10:30:00', notes: null });
     expect(log.messages).toEqual(['Equipment saved on the phone']);
+  });
+
+  it('sends the save rules\' entries only when the inputs they come from changed', async () => {
+    await fromSite('purchases', [
+      { id: 5, item_description: 'Salt', category: 'feed', quantity: '3', unit_cost: '45', total_amount: '135', amount_paid: '4.5', payment_status: 'partial', purchase_date: '2024-02-01' },
+    ]);
+    const salt = store.get('purchases', 's5')!;
+    const start = formStart(resourceByKey('purchases'), salt);
+    await _save({ ...target('purchases', salt), start }, { texts: { ...start.form.texts, supplier_name: 'Coop' }, choices: start.form.choices }, ports().p);
+    expect(store.outbox[0].data).toEqual({ supplier_name: 'Coop' });
+    // A changed quantity brings its total; the paid amount, the same on both sides, stays as stored.
+    const form = { texts: { ...start.form.texts, quantity: '4', total_amount: '180' }, choices: start.form.choices };
+    await _save({ ...target('purchases', salt), start }, form, ports().p);
+    expect(store.outbox[0].data).toEqual({ supplier_name: 'Coop', quantity: '4', total_amount: '180.00' });
+    expect(salt.data.amount_paid).toBe('4.5');
+  });
+});
+
+describe('an edit while the record changes under the open form', () => {
+  const daisy = { id: 1, tag_number: 'GV-001', name: 'Daisy', species: 'cow', sex: 'female', breed: 'Holstein', health_status: 'healthy', status: 'active', updated_at: '2026-05-01 08:00:00' };
+
+  async function openThenSiteChanges(siteChanges: Record<string, unknown>) {
+    await fromSite('animals', [daisy]);
+    const record = store.get('animals', 's1')!;
+    const start = formStart(resourceByKey('animals'), record);
+    // A sync brings another user's edit while the form is open.
+    store.applyServerRow('animals', { ...daisy, ...siteChanges, updated_at: '2026-05-01 09:00:00' });
+    const form = { texts: { ...start.form.texts, name: 'Daisy II' }, choices: start.form.choices };
+    await _save({ ...target('animals', record), start }, form, ports().p);
+    return (await onFile());
+  }
+
+  it("keeps the other user's fields and sends the farmer's with the record's current version", async () => {
+    const file = await openThenSiteChanges({ health_status: 'sick', breed: 'Jersey' });
+    expect(file.outbox).toMatchObject([{ o: 'update', k: 's1', b: '2026-05-01 09:00:00', d: { name: 'Daisy II' } }]);
+    expect(Object.keys(file.outbox[0].d)).toEqual(['name']);
+    expect(file.records.animals[0].d).toMatchObject({ name: 'Daisy II', health_status: 'sick', breed: 'Jersey' });
+  });
+
+  it('sends with the version the form started from when a field the farmer changed changed there too', async () => {
+    const file = await openThenSiteChanges({ name: 'Dot', breed: 'Jersey' });
+    expect(file.outbox).toMatchObject([{ o: 'update', k: 's1', b: '2026-05-01 08:00:00', d: { name: 'Daisy II' } }]);
+    expect(file.records.animals[0].d).toMatchObject({ name: 'Daisy II', breed: 'Jersey' });
   });
 });
 
@@ -210,7 +262,7 @@ describe('a store that cannot write', () => {
     const again = ports();
     expect(await _save(target('animals'), form, again.p)).toEqual({ kind: 'saved' });
     expect(again.log.messages).toEqual(['Animal saved on the phone']);
-    const file = onFile();
+    const file = (await onFile());
     expect(file.records.animals).toHaveLength(1);
     expect(file.outbox.map((i) => i.o)).toEqual(['create']);
   });
@@ -228,8 +280,8 @@ describe('a store that cannot write', () => {
     refuseWrites(false);
     const again = ports();
     expect(await _save(target('herds', herd), form, again.p)).toEqual({ kind: 'saved' });
-    expect(onFile().records.herds[0].d).toMatchObject({ location: 'Upper field' });
-    expect(onFile().outbox).toMatchObject([{ o: 'update', k: 's4', d: { location: 'Upper field' } }]);
+    expect((await onFile()).records.herds[0].d).toMatchObject({ location: 'Upper field' });
+    expect((await onFile()).outbox).toMatchObject([{ o: 'update', k: 's4', d: { location: 'Upper field' } }]);
   });
 
   it('keeps the record on file when a delete cannot be written, and writes the delete when asked again', async () => {
@@ -241,12 +293,12 @@ describe('a store that cannot write', () => {
     expect(log).toMatchObject({ closed: 0, syncs: 0, messages: ['Could not delete on the phone: No space left on the device'] });
     refuseWrites(false);
     expect(store.get('herds', 's4')).toBe(herd);
-    expect(onFile().records.herds).toHaveLength(1);
+    expect((await onFile()).records.herds).toHaveLength(1);
 
     // Asked again, the delete reaches the files.
     const again = ports(true);
     expect(await _delete(resourceByKey('herds'), herd, again.p)).toBe('deleted');
-    expect(onFile()).toMatchObject({ records: { herds: [] }, outbox: [{ o: 'delete', k: 's4' }] });
+    expect((await onFile())).toMatchObject({ records: { herds: [] }, outbox: [{ o: 'delete', k: 's4' }] });
     expect(again.log).toMatchObject({ closed: 1, syncs: 1, messages: [] });
   });
 });
@@ -255,9 +307,9 @@ describe('a sale whose animal cannot be marked sold', () => {
   it('keeps the stored sale, and the retry marks the animal without a second sale', async () => {
     await fromSite('animals', [{ id: 1, tag_number: 'A-17', species: 'goat', sex: 'female', status: 'active' }]);
     const real = plat.files.writeText;
-    // The sale's write (three files) works, the animal's does not.
+    // The sale's write (the outbox) works, the animal's does not.
     let writes = 0;
-    plat.files.writeText = async (file, body) => (++writes > 3 ? Promise.reject(new Error('No space left on the device')) : real(file, body));
+    plat.files.writeText = async (file, body) => (++writes > 1 ? Promise.reject(new Error('No space left on the device')) : real(file, body));
     const form = newForm('sales', { unit_price: '200' }, { animal_id: 1 });
     const { p, log } = ports();
     const out = await _save(target('sales'), form, p);
@@ -265,8 +317,8 @@ describe('a sale whose animal cannot be marked sold', () => {
     expect(store.get('animals', 's1')!.data.status).toBe('active');
     plat.files.writeText = real;
     expect(await _save({ ...target('sales'), createdKey: out.kind === 'failed' ? out.createdKey : null }, form, ports().p)).toEqual({ kind: 'saved' });
-    expect(onFile().records.sales).toHaveLength(1);
-    expect(onFile().outbox.map((i) => i.o)).toEqual(['create', 'update']);
+    expect((await onFile()).records.sales).toHaveLength(1);
+    expect((await onFile()).outbox.map((i) => i.o)).toEqual(['create', 'update']);
     expect(store.get('animals', 's1')!.data.status).toBe('sold');
   });
 });
@@ -298,9 +350,23 @@ describe('delete', () => {
   it('deletes, queues the delete, starts a sync and closes without a message when confirmed', async () => {
     const { p, log } = ports(true);
     expect(await _delete(resourceByKey('vaccinations'), store.get('vaccinations', 's3')!, p)).toBe('deleted');
-    const file = onFile();
+    const file = (await onFile());
     expect(file.records.vaccinations).toHaveLength(0);
     expect(file.outbox).toMatchObject([{ o: 'delete', k: 's3' }]);
     expect(log).toMatchObject({ closed: 1, syncs: 1, messages: [] });
+  });
+});
+
+describe('leaving the form', () => {
+  it('leaves at once without changes, and with them only on "Discard"', async () => {
+    expect(discardDialog()).toMatchObject({ title: 'Discard your changes?', actions: [{ label: 'Keep editing', value: false }, { label: 'Discard', value: true }] });
+    const none = ports();
+    expect(await _leave(false, none.p)).toBe(true);
+    expect(none.log.asked).toEqual([]);
+    for (const [answer, leaves] of [[true, true], [false, false], [undefined, false]] as const) {
+      const { p, log } = ports(answer);
+      expect(await _leave(true, p)).toBe(leaves);
+      expect(log.asked.map((a) => a.title)).toEqual(['Discard your changes?']);
+    }
   });
 });

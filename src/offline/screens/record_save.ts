@@ -4,7 +4,7 @@ import { prepareForSave, type ResourceDef } from '../resources';
 import type { LocalRecord, LocalStore, Values } from '../store';
 import { textOf } from '../values';
 import type { DialogRequest } from '../../ui/dialogs';
-import { checkForm, isChoiceField, _visible, type FormValues } from './record_form';
+import { checkForm, formStart, isChoiceField, _visible, type FormStart, type FormValues } from './record_form';
 
 /** What the save and delete steps need from the screen around them. */
 export interface FormPorts {
@@ -23,7 +23,8 @@ export interface FormPorts {
 
 export type SaveOutcome =
   | { kind: 'invalid'; errors: Record<string, string> }
-  | { kind: 'refused' }
+  /** Another live animal has the tag: the message goes under the tag's box. */
+  | { kind: 'refused'; errors: Record<string, string> }
   | { kind: 'saved' }
   /**
    * The store could not write; it is as it was before the failed step. `createdKey` names a new record that was
@@ -66,6 +67,34 @@ export function changesOf(stored: Readonly<Values>, values: Readonly<Values>): V
   return changes;
 }
 
+/** The sold animal of a sale's values, when the sale is of an animal. */
+function soldAnimalOf(def: ResourceDef, values: Values, store: LocalStore): LocalRecord | null {
+  if (def.key !== 'sales' || textOf(values.sale_category) !== 'animal') return null;
+  return store.resolveRef('animals', values.animal_id);
+}
+
+/**
+ * What an edit sends: the entries the farmer changed in this form (the save rules applied to both sides, so
+ * an untouched value shown rounded stays as stored). The record's newer values in other fields stay. When one
+ * of the changed fields also changed in the record under the open form, the change goes with the version the
+ * form started from, so the site judges the conflict; otherwise with the record's current version.
+ */
+export function editOf(
+  def: ResourceDef,
+  start: FormStart,
+  values: Readonly<Values>,
+  current: LocalRecord,
+  store: LocalStore,
+): { changes: Values; base: { baseUpdatedAt?: string | null } } {
+  const startValues = buildValues(def, start.form);
+  prepareForSave(def.key, startValues, soldAnimalOf(def, startValues, store)?.data ?? null);
+  const changes = changesOf(startValues, values);
+  const before = start.data ?? current.data;
+  const clash = Object.keys(changes).some((k) => textOf(current.data[k]) !== textOf(before[k]));
+  const startVersion = before.updated_at;
+  return { changes, base: clash ? { baseUpdatedAt: startVersion === null || startVersion === undefined ? null : textOf(startVersion) } : {} };
+}
+
 export function savedMessage(def: ResourceDef, store: LocalStore): string {
   return `${def.singular} saved${store.outbox.length > 0 ? ' on the phone' : ''}`;
 }
@@ -87,6 +116,8 @@ export interface SaveTarget {
   def: ResourceDef;
   /** The stored record being edited, or null for a new one. */
   record: LocalRecord | null;
+  /** What the form started from; an edit sends only what the farmer changed since. The record's own values when absent. */
+  start?: FormStart;
   /** A new record this form stored before a later step failed; the retry saves into it. */
   createdKey?: string | null;
 }
@@ -104,12 +135,10 @@ export async function _save(target: SaveTarget, form: FormValues, ports: FormPor
     const refusal = tagConflict(store, values.tag_number, record?.key ?? createdKey);
     if (refusal !== null) {
       ports.setSaving(false);
-      ports.show(refusal);
-      return { kind: 'refused' };
+      return { kind: 'refused', errors: { tag_number: refusal } };
     }
   }
-  let soldAnimal: LocalRecord | null = null;
-  if (def.key === 'sales' && textOf(values.sale_category) === 'animal') soldAnimal = store.resolveRef('animals', values.animal_id);
+  const soldAnimal = soldAnimalOf(def, values, store);
   prepareForSave(def.key, values, soldAnimal ? soldAnimal.data : null);
 
   // A write that fails leaves the store as it was, so a retry is the same step again.
@@ -123,8 +152,9 @@ export async function _save(target: SaveTarget, form: FormValues, ports: FormPor
       }
       if (soldAnimal && soldAnimal.str('status') !== 'sold') await store.update('animals', soldAnimal.key, { status: 'sold' });
     } else {
-      const changes = changesOf(record.data, values);
-      if (Object.keys(changes).length > 0) await store.update(def.key, record.key, changes);
+      const start = target.start ?? formStart(def, record, new Date(), store);
+      const { changes, base } = editOf(def, start, values, store.get(def.key, record.key) ?? record, store);
+      if (Object.keys(changes).length > 0) await store.update(def.key, record.key, changes, base);
     }
   } catch (e) {
     if (ports.isShown()) {
@@ -169,4 +199,22 @@ export async function _delete(def: ResourceDef, record: LocalRecord, ports: Form
   ports.startSync();
   if (ports.isShown()) ports.close();
   return 'deleted';
+}
+
+export function discardDialog(): DialogRequest<boolean> {
+  return {
+    title: 'Discard your changes?',
+    actions: [
+      { label: 'Keep editing', value: false },
+      { label: 'Discard', value: true, style: 'filled', color: 0xffc62828 },
+    ],
+    dismissable: true,
+  };
+}
+
+/** Whether the form may close: at once without changes; with changes only when the farmer answers "Discard". */
+export async function _leave(changed: boolean, ports: Pick<FormPorts, 'ask' | 'isShown'>): Promise<boolean> {
+  if (!changed) return true;
+  const answer = await ports.ask(discardDialog());
+  return answer === true && ports.isShown();
 }

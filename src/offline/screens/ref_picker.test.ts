@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { useNodePlatform } from '../../platform/node';
 import { LocalStore } from '../store';
-import { refPickerHeading, refRows } from './ref_picker';
+import { pickableFor, refEntries, refPickerHeading, refRows } from './ref_picker';
 
 let dataDir: string;
 let store: LocalStore;
@@ -42,5 +42,14 @@ describe('reference picker', () => {
     expect(refRows('animals', 'daisy ').map((r) => r.key)).toEqual([local.key]);
     // Only the title counts, not the breed in the subtitle.
     expect(refRows('animals', 'cross')).toEqual([]);
+  });
+
+  it('offers a sale only animals not sold yet, and every animal elsewhere', () => {
+    store.applyServerRow('animals', { id: 5, tag_number: 'A5', status: 'active' });
+    store.applyServerRow('animals', { id: 6, tag_number: 'A6', status: 'sold' });
+    store.applyServerRow('animals', { id: 7, tag_number: 'A7', status: 'dead' });
+    const offered = (resource: string, field: string) => refEntries('animals', store, pickableFor(resource, field)).map((e) => e.title);
+    expect(offered('sales', 'animal_id')).toEqual(['A7', 'A5']);
+    expect(offered('calves', 'mother_animal_id')).toEqual(['A7', 'A6', 'A5']);
   });
 });

@@ -29,8 +29,15 @@ export interface RefEntry {
   lower: string;
 }
 
-export function refEntries(resource: string, store: LocalStore = LocalStore.instance): RefEntry[] {
-  return store.list(resource).map((record) => {
+/** Which records a reference field offers, or null for all of them: an animal sold once is not sold again. */
+export function pickableFor(formResource: string, fieldKey: string): ((record: LocalRecord) => boolean) | null {
+  if (formResource === 'sales' && fieldKey === 'animal_id') return (r) => r.str('status') !== 'sold';
+  return null;
+}
+
+export function refEntries(resource: string, store: LocalStore = LocalStore.instance, pickable: ((record: LocalRecord) => boolean) | null = null): RefEntry[] {
+  const records = store.list(resource);
+  return (pickable ? records.filter(pickable) : records).map((record) => {
     const title = Labels.recordTitle(resource, record);
     return { record, title, lower: title.toLowerCase() };
   });

@@ -186,7 +186,7 @@ describe('shown records', () => {
     put('equipment', { name: 'Tractor', status: 'mystery' });
     put('animals', { tag_number: 'A1', status: '' }, { serverId: 3 });
     const [sale] = listEntries('sales', store);
-    expect([sale.amount, sale.badge, sale.pending]).toEqual(['1,250.50', { text: 'partial', tone: 'warning' }, false]);
+    expect([sale.amount, sale.badge, sale.pending]).toEqual(['1,250.50', { text: 'Partial', tone: 'warning' }, false]);
     const [tractor] = listEntries('equipment', store);
     expect([tractor.amount, tractor.badge, tractor.pending]).toEqual(['', { text: 'Mystery', tone: 'info' }, true]);
     expect(listEntries('animals', store)[0].badge).toBeNull();

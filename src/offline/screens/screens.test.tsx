@@ -55,10 +55,25 @@ describe('home screen', () => {
     expect(opened).toEqual(['animals']);
     const height = (days: number) => StyleSheet.flatten(screen.getByTestId(`milk-bar-${dayFrom(now, days)}`).props.style).height;
     expect([height(-1), height(0), height(-2)]).toEqual([45, 88, 2]);
-    expect(screen.getByText('💉 Vaccinations due')).toBeTruthy();
+    // The cards' headings are read by their words; the emoji before them is only drawn.
+    expect(screen.getByRole('header', { name: 'Vaccinations due' })).toHaveTextContent('💉 Vaccinations due');
+    expect(screen.getByRole('header', { name: 'Milk — last 7 days' })).toBeTruthy();
     expect(screen.getByText('Rabies — GV-1 · Bella')).toBeTruthy();
-    expect(screen.queryByText('📦 Low stock')).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Low stock' })).toBeNull();
     expect(screen.getByText('Last synced: never')).toBeTruthy();
+  });
+
+  it('shows no milk to a role the site sends no yield records', async () => {
+    store.session = session({ superAdmin: false, permissions: ['manage_animals'] });
+    await render(
+      <Providers>
+        <HomeScreen onOpen={() => {}} />
+      </Providers>,
+    );
+    expect(screen.getByRole('button', { name: 'Active animals: 0' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Today's milk/ })).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Milk — last 7 days' })).toBeNull();
+    expect(screen.queryByTestId(/^milk-bar-/)).toBeNull();
   });
 
   it('redraws when the store changes', async () => {

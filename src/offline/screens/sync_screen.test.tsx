@@ -11,6 +11,7 @@ import { ApiClient } from '../api';
 import { type LocalStore } from '../store';
 import { SyncService } from '../sync';
 import { SyncScreen } from './sync_screen';
+import { refusedDeleteHint, refusedHint } from './sync_screen_logic';
 import { freshStore } from './test_kit';
 import { Providers } from './view_kit';
 
@@ -41,7 +42,7 @@ beforeEach(async () => {
   await SyncService.instance.running;
 });
 afterEach(async () => {
-  site.controls.apply({ delay_ms: 0 });
+  site.controls.apply({ delay_ms: 0, html_error: false });
   await SyncService.instance.running;
   appDialogs.dismissAll();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -50,7 +51,7 @@ afterEach(async () => {
 /** The value beside a label of the account card. */
 const rowValue = (label: string) => within(screen.getByText(label).parent!).getAllByText(/./).at(-1)!.props.children as string;
 
-it('discards a refused create with the edit queued behind it, then shows the calf linked to it as never to be sent', async () => {
+it('discards a refused create with the edit made during its upload, then shows the calf linked to it as never to be sent', async () => {
   const records = store.tables.get('animals')!.size;
   const cow = await store.create('animals', { tag_number: 'SYNC-1', species: 'cow', sex: 'female', herd_id: 999999 });
   const calf = await store.create('calves', { tag_number: 'SYNC-1C', sex: 'male', birth_date: '2026-02-01', mother_animal_id: cow.key });
@@ -62,7 +63,7 @@ it('discards a refused create with the edit queued behind it, then shows the cal
   );
   const total = Number(rowValue('Records on this phone'));
 
-  // The farmer renames the cow while her upload is on its way: the edit queues behind the create.
+  // The farmer renames the cow while her upload is on its way: the site refuses the create, and the edit joins it.
   site.controls.apply({ delay_ms: 400 });
   let run!: Promise<void>;
   await act(async () => {
@@ -73,11 +74,12 @@ it('discards a refused create with the edit queued behind it, then shows the cal
   site.controls.apply({ delay_ms: 0 });
   await act(() => run);
 
-  expect(screen.getByText('3 change(s) could not be saved on the website')).toBeTruthy();
-  expect(rowValue('Changes waiting to sync')).toBe('3');
+  // Records are counted, not queue entries.
+  expect(screen.getByText('2 change(s) could not be saved on the website')).toBeTruthy();
+  expect(rowValue('Changes waiting to sync')).toBe('2');
   expect(screen.getByText('Herd: no herd with id 999999 on this farm')).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Animal (update): SYNC-1 · Mia' })).toBeTruthy();
-  expect(screen.getAllByText('Waiting for a linked record that could not be saved')).toHaveLength(2);
+  expect(screen.queryByRole('button', { name: 'Animal (update): SYNC-1 · Mia' })).toBeNull();
+  expect(screen.getAllByText('Waiting for a linked record that could not be saved')).toHaveLength(1);
 
   // The refused create goes, and with it the record and the edit behind it.
   await fireEvent.press(screen.getByRole('button', { name: 'Discard Animal (create): SYNC-1 · Mia' }));
@@ -101,4 +103,34 @@ it('discards a refused create with the edit queued behind it, then shows the cal
   expect(rowValue('Changes waiting to sync')).toBe('0');
   expect(store.get('calves', calf.key)).toBeNull();
   expect(site.store.live(site.farms.greenValley!, 'animals').some((r) => r.tag_number === 'SYNC-1')).toBe(false);
+});
+
+it('names a refused delete by its record and says what can be done with it', async () => {
+  store.applyServerRow('herds', { id: 999999, name: 'Old pen', updated_at: '2026-01-01 10:00:00' });
+  await store.delete('herds', 's999999');
+  await render(
+    <Providers>
+      <SyncScreen onLogout={() => {}} onEditRecord={() => {}} />
+    </Providers>,
+  );
+  await act(() => SyncService.instance.syncNow());
+  expect(screen.getByText('No herd with id 999999 on this farm')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Herd (delete): Old pen' })).toBeDisabled();
+  expect(screen.getByText(refusedDeleteHint)).toBeTruthy();
+  expect(screen.queryByText(refusedHint)).toBeNull();
+});
+
+it('shows the text of a failed sync once, in the problem box', async () => {
+  site.controls.apply({ html_error: true });
+  await render(
+    <Providers>
+      <SyncScreen onLogout={() => {}} onEditRecord={() => {}} />
+    </Providers>,
+  );
+  await act(() => SyncService.instance.syncNow());
+  site.controls.apply({ html_error: false });
+  expect(SyncService.instance.statusNotifier.value.state).toBe('failed');
+  const shown = screen.getAllByText(/did not answer correctly/);
+  expect(shown).toHaveLength(1);
+  expect(shown[0]).toHaveTextContent(/^Last sync problem \(just now\):\sThe website did not answer correctly \(error 502 on sync\/\w+\.php\): 502 Bad Gateway$/);
 });

@@ -1,6 +1,6 @@
 // The sync status section: the account, what waits, the last problem, the live status, refused changes,
 // log out and the account deletion page.
-import React from 'react';
+import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
@@ -12,12 +12,13 @@ import { appDialogs, appMessenger } from '../../ui/dialogs';
 import { useStoreVersion, useSyncStatus } from '../../ui/store_hooks';
 import { LocalStore } from '../store';
 import { SyncService, SyncState } from '../sync';
+import { OverruledCard, useRevealOverruled } from './overruled_card';
 import {
   deleteAccountAddress,
   discardFailedMessage,
+  liveStatusLine,
   logoutDialog,
   refusedHeading,
-  refusedHint,
   reopenRefused,
   syncView,
   type RefusedRow,
@@ -29,6 +30,8 @@ export interface SyncScreenProps {
   onEditRecord: (resource: string, key: string) => void;
   /** Tells the app bar above whether content lies under it. */
   onScroll?: ScrollHandler;
+  /** Changed to scroll the page to the card of overruled changes. */
+  revealOverruled?: number;
 }
 
 function Row(props: { label: string; value: string | number }): React.JSX.Element {
@@ -43,9 +46,10 @@ function Row(props: { label: string; value: string | number }): React.JSX.Elemen
 /** Redrawn on every status the engine publishes. */
 function LiveStatus(): React.JSX.Element {
   const status = useSyncStatus();
+  const line = liveStatusLine(status);
   return (
     <View style={styles.live}>
-      {status.message !== '' ? <Text style={styles.smallGrey}>{status.message}</Text> : null}
+      {line !== '' ? <Text style={styles.smallGrey}>{line}</Text> : null}
       <Button
         mode="contained"
         icon="sync"
@@ -91,12 +95,14 @@ function RefusedItem(props: { row: RefusedRow; onEditRecord: SyncScreenProps['on
 export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
   useStoreVersion();
   const v = syncView();
+  const scrollRef = useRef<ScrollView>(null);
+  const onOverruledLayout = useRevealOverruled(props.revealOverruled, scrollRef);
   const logout = async () => {
-    const yes = await appDialogs.ask(logoutDialog(LocalStore.instance.outbox.length));
+    const yes = await appDialogs.ask(logoutDialog(LocalStore.instance.pendingRecordCount()));
     if (yes === true) props.onLogout();
   };
   return (
-    <ScrollView style={themeRules.screen} contentContainerStyle={styles.page} onScroll={props.onScroll} scrollEventThrottle={32} testID="sync-screen">
+    <ScrollView ref={scrollRef} style={themeRules.screen} contentContainerStyle={styles.page} onScroll={props.onScroll} scrollEventThrottle={32} testID="sync-screen">
       <DashCard>
         <Text style={styles.farm}>{v.farmName}</Text>
         <Text style={styles.grey}>{v.userLine}</Text>
@@ -104,6 +110,11 @@ export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
         <Row label="Records on this phone" value={v.records} />
         <Row label="Changes waiting to sync" value={v.waiting} />
         <Row label="Last synced" value={v.lastSynced} />
+        {v.partial.map((line) => (
+          <Text key={line} style={styles.smallGrey}>
+            {line}
+          </Text>
+        ))}
         {v.problem !== null ? (
           <View style={styles.problem}>
             <Text style={styles.problemText} selectable>
@@ -116,12 +127,17 @@ export function SyncScreen(props: SyncScreenProps): React.JSX.Element {
       {v.refused.length > 0 ? (
         <DashCard style={styles.card}>
           <Text style={styles.refusedHeading}>{refusedHeading}</Text>
-          <Text style={styles.smallGrey}>{refusedHint}</Text>
+          {v.refusedHints.map((hint) => (
+            <Text key={hint} style={styles.smallGrey}>
+              {hint}
+            </Text>
+          ))}
           {v.refused.map((r) => (
             <RefusedItem key={r.item.clientId} row={r} onEditRecord={props.onEditRecord} />
           ))}
         </DashCard>
       ) : null}
+      <OverruledCard onLayout={onOverruledLayout} />
       <Button mode="text" textColor={cssColor(Colors.danger)} onPress={() => void logout()} style={styles.card} contentStyle={styles.target}>
         Log out
       </Button>

@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import { configure } from '../../config';
 import { LocalStore, OutboxItem } from '../store';
-import { deleteAccountAddress, logoutDialog, reopenRefused, syncView } from './sync_screen_logic';
-import { freshStore, put } from './test_kit';
+import { SyncStatus } from '../sync';
+import { deleteAccountAddress, liveStatusLine, logoutDialog, refusedDeleteHint, refusedHint, reopenRefused, syncView } from './sync_screen_logic';
+import { freshStore, put, session } from './test_kit';
 
 let dir: string;
 let store: LocalStore;
@@ -44,13 +45,53 @@ describe('sync screen', () => {
     expect(v.waiting).toBe(3);
     expect(v.refused.map((r) => [r.title, r.error, r.canOpen])).toEqual([
       ['Vaccination (create): Rabies', 'no create', true],
-      ['Herd (delete): ', 'no delete', false],
+      ['Herd (delete): Old', 'no delete', false],
     ]);
+    expect(v.refusedHints).toEqual([refusedHint, refusedDeleteHint]);
     expect(reopenRefused(v.refused[1].item, store)).toBe(false);
     expect(v.refused[1].item.error).toBe('no delete');
     expect(reopenRefused(v.refused[0].item, store)).toBe(true);
-    expect(syncView(store, now).refused).toHaveLength(1);
     expect(store.get('vaccinations', v1.key)).not.toBeNull();
+    // Opening the form and closing it, then saving something else, leaves the refusal listed.
+    await store.update('animals', animal.key, { name: 'Bella 2' });
+    expect(syncView(store, now).refused).toHaveLength(2);
+    // Only a save of the record itself takes it away.
+    await store.update('vaccinations', v1.key, { vaccine_name: 'Rabies B' });
+    expect(syncView(store, now).refused.map((r) => r.error)).toEqual(['no delete']);
+  });
+
+  it('names each resource the role may see whose last download stopped before its end', () => {
+    store.partial = ['yield_records', 'animals', 'sales'];
+    store.session = session({ superAdmin: false, permissions: ['manage_animals', 'manage_yield'] });
+    expect(syncView(store, now).partial).toEqual(['Animals: not fully downloaded', 'Yield: not fully downloaded']);
+  });
+
+  it('names a refused delete by the record it deleted, also after a restart, and hints only what applies', async () => {
+    put('animals', { tag_number: 'GV-9', name: 'Rosa' }, { serverId: 9 });
+    const calf = put('calves', { birth_date: '2026-03-02', mother_animal_id: 9 }, { serverId: 4 });
+    await store.delete('calves', calf.key);
+    store.outbox[0].error = 'Calf has a sale';
+    expect(store.outbox[0].data).toEqual({});
+    await store.saveAll();
+    LocalStore.resetInstance();
+    const again = LocalStore.instance;
+    await again.init();
+    const v = syncView(again, now);
+    expect(v.refused.map((r) => [r.title, r.canOpen])).toEqual([['Calf (delete): Calf (2 Mar 2026)', false]]);
+    expect(v.refusedHints).toEqual([refusedDeleteHint]);
+    // A delete from a build that kept no values still gets its row.
+    again.outbox[0].gone = null;
+    expect(syncView(again, now).refused[0].title).toBe('Calf (delete): ');
+  });
+
+  it('leaves the failure out of the status line when the problem box already says it', () => {
+    store.lastError = 'The website did not answer correctly (error 502 on sync/pull.php): 502 Bad Gateway';
+    const failed = new SyncStatus({ state: 'failed', message: store.lastError });
+    expect(liveStatusLine(failed, store)).toBe('');
+    expect(liveStatusLine(new SyncStatus({ state: 'failed', message: '2 change(s) could not be saved on the website' }), store)).toBe('2 change(s) could not be saved on the website');
+    expect(liveStatusLine(new SyncStatus({ state: 'syncing', message: 'Downloading the latest farm records…' }), store)).toBe('Downloading the latest farm records…');
+    store.lastError = null;
+    expect(liveStatusLine(failed, store)).toBe(failed.message);
   });
 
   it('still lists a refused change of a resource this build does not know', () => {

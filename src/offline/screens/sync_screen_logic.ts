@@ -3,10 +3,13 @@ import { config } from '../../config';
 import type { DialogRequest } from '../../ui/dialogs';
 import { Fmt, Labels } from '../format';
 import { resourceByKey, resources } from '../resources';
-import { LocalStore, type OutboxItem } from '../store';
+import { LocalRecord, LocalStore, type OutboxItem } from '../store';
+import { SyncState, type SyncStatus } from '../sync';
 
 export const refusedHeading = 'Changes the website did not accept';
 export const refusedHint = 'Fix the record and save it again, or discard the change.';
+/** A refused delete cannot be fixed in the form: its record is gone from the phone. */
+export const refusedDeleteHint = 'Discard a refused delete to get the record back from the website.';
 
 export interface RefusedRow {
   item: OutboxItem;
@@ -26,6 +29,10 @@ export interface SyncView {
   /** The problem box's text, or null without a last error. */
   problem: string | null;
   refused: RefusedRow[];
+  /** "{label}: not fully downloaded" for each resource whose last download stopped before its end. */
+  partial: string[];
+  /** The lines under the refused changes' heading: what can be done with the kinds of change listed. */
+  refusedHints: string[];
 }
 
 function singularOf(resource: string): string {
@@ -39,9 +46,11 @@ function singularOf(resource: string): string {
 
 function refusedRow(item: OutboxItem, store: LocalStore): RefusedRow {
   const record = store.tables.get(item.resource)?.get(item.key) ?? null;
+  // A deleted record is named by the values it had when the farmer deleted it.
+  const named = record ?? (item.gone ? new LocalRecord({ key: item.key, serverId: item.serverId, data: item.gone, pending: false }) : null);
   let title = '';
   try {
-    title = Labels.recordTitle(item.resource, record);
+    title = Labels.recordTitle(item.resource, named);
   } catch {
     title = '';
   }
@@ -52,25 +61,38 @@ export function syncView(store: LocalStore = LocalStore.instance, now: Date = ne
   const session = store.session;
   let records = 0;
   for (const def of resources) records += store.tables.get(def.key)?.size ?? 0;
+  const refused = store.outbox.filter((i) => i.error !== null).map((i) => refusedRow(i, store));
   return {
     farmName: session?.farmName ?? '',
     userLine: [session?.userName ?? '', session?.email ?? ''].filter((t) => t !== '').join(' · '),
     records,
-    waiting: store.outbox.length,
+    waiting: store.pendingRecordCount(),
     lastSynced: Fmt.ago(store.lastSync, now),
     problem: store.lastError === null ? null : `Last sync problem (${Fmt.ago(store.lastErrorAt, now)}):\n${store.lastError}`,
-    refused: store.outbox.filter((i) => i.error !== null).map((i) => refusedRow(i, store)),
+    refused,
+    refusedHints: [
+      ...(refused.some((r) => r.item.op !== 'delete') ? [refusedHint] : []),
+      ...(refused.some((r) => r.item.op === 'delete') ? [refusedDeleteHint] : []),
+    ],
+    partial: resources.filter((d) => store.partial.includes(d.key) && (session?.can(d.viewPermission) ?? false)).map((d) => `${d.label}: not fully downloaded`),
   };
 }
 
 /**
- * A tap on a refused change: when its record is still on the phone, the error is cleared (saved with the
- * next store save) and true tells the view to open the form.
+ * The line above "Sync now": the engine's message, unless it is the failure that the problem box above it
+ * already shows word for word.
+ */
+export function liveStatusLine(status: SyncStatus, store: LocalStore = LocalStore.instance): string {
+  if (status.state === SyncState.failed && status.message === store.lastError) return '';
+  return status.message;
+}
+
+/**
+ * A tap on a refused change: true tells the view to open the record's form when the record is still on the
+ * phone. The refusal stays listed until the farmer saves the record (opening and closing the form changes nothing).
  */
 export function reopenRefused(item: OutboxItem, store: LocalStore = LocalStore.instance): boolean {
-  if (!store.tables.get(item.resource)?.has(item.key)) return false;
-  item.error = null;
-  return true;
+  return store.tables.get(item.resource)?.has(item.key) ?? false;
 }
 
 export function logoutDialog(waiting: number): DialogRequest<boolean> {

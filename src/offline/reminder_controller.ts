@@ -1,0 +1,209 @@
+// Keeps the phone's scheduled reminders in step with the store: plans at start, after every save and every
+// sync, and whenever the farmer changes a switch; each plan replaces what was scheduled before. Signing out
+// cancels every reminder and forgets the settings.
+import { platform } from '../platform';
+import type { NoticeTarget, NotifyPermission } from '../platform/types';
+import { emptyReminderState, isTimeOfDay, ReminderFile, stateToJson, type ReminderSettings, type ReminderState } from './reminder_file';
+import { planReminders, reminderKinds, settleRang, type Reminder } from './reminders';
+import { LocalStore } from './store';
+import { SyncService, SyncState } from './sync';
+
+export interface ReminderControllerOptions {
+  file?: ReminderFile;
+  now?: () => Date;
+}
+
+type Listener = () => void;
+
+function anyOn(settings: ReminderSettings): boolean {
+  return reminderKinds.some((k) => settings[k]);
+}
+
+function planKey(plan: readonly Reminder[]): string {
+  return JSON.stringify(plan.map((r) => [r.id, r.at.getTime(), r.title, r.body, r.open]));
+}
+
+export class ReminderController {
+  private static _instance: ReminderController | null = null;
+
+  static get instance(): ReminderController {
+    if (!ReminderController._instance) ReminderController._instance = new ReminderController();
+    return ReminderController._instance;
+  }
+
+  /** Stops and forgets the shared controller, so that a test can start from a new one. */
+  static resetInstance(): void {
+    ReminderController._instance?.stop();
+    ReminderController._instance = null;
+  }
+
+  state: ReminderState = emptyReminderState();
+  loaded = false;
+  /** The permission as last checked or answered; null before the first check. */
+  permission: NotifyPermission | null = null;
+  /** A tapped notification's target, waiting for the shell to open it. */
+  pendingOpen: NoticeTarget | null = null;
+  /** Raised on every change a view should draw. */
+  version = 0;
+
+  private readonly _file: ReminderFile;
+  private readonly _now: () => Date;
+  private readonly _listeners = new Set<Listener>();
+  private _store: LocalStore | null = null;
+  private _unsubscribeOpen: (() => void) | null = null;
+  private _loading: Promise<void> | null = null;
+  private _running: Promise<void> | null = null;
+  private _again = false;
+  /** What the phone holds now; null until the first plan has replaced whatever an earlier run left. */
+  private _scheduledKey: string | null = null;
+  private readonly _storeListener = () => void this.refresh();
+  private readonly _statusListener = () => {
+    if (SyncService.instance.statusNotifier.value.state !== SyncState.syncing) void this.refresh();
+  };
+
+  constructor(options: ReminderControllerOptions = {}) {
+    this._file = options.file ?? new ReminderFile();
+    this._now = options.now ?? (() => new Date());
+  }
+
+  get settings(): ReminderSettings {
+    return this.state.settings;
+  }
+
+  addListener(fn: Listener): void {
+    this._listeners.add(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    this._listeners.delete(fn);
+  }
+
+  private _changed(): void {
+    this.version++;
+    for (const fn of [...this._listeners]) fn();
+  }
+
+  /** Subscribes to the store, the sync status and notification taps, and plans once the store is loaded. */
+  start(): void {
+    if (this._store) return;
+    const store = LocalStore.instance;
+    this._store = store;
+    store.addListener(this._storeListener);
+    SyncService.instance.statusNotifier.addListener(this._statusListener);
+    this._unsubscribeOpen = platform().notifications.onOpen((target) => {
+      this.pendingOpen = target;
+      this._changed();
+    });
+    void store.init().then(
+      () => this.refresh(),
+      () => undefined, // the frame reports a store that cannot load; its later saves plan again
+    );
+  }
+
+  stop(): void {
+    if (!this._store) return;
+    this._store.removeListener(this._storeListener);
+    SyncService.instance.statusNotifier.removeListener(this._statusListener);
+    this._unsubscribeOpen?.();
+    this._unsubscribeOpen = null;
+    this._store = null;
+  }
+
+  /** The tapped notification's target, once. */
+  takeOpen(): NoticeTarget | null {
+    const target = this.pendingOpen;
+    this.pendingOpen = null;
+    return target;
+  }
+
+  /** Reads the settings file (once). */
+  load(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    this._loading ??= this._file.load().then((state) => {
+      this.state = state;
+      this.loaded = true;
+      this._loading = null;
+      this._changed();
+    });
+    return this._loading;
+  }
+
+  async checkPermission(): Promise<NotifyPermission> {
+    return this._setPermission(await platform().notifications.permission());
+  }
+
+  async requestPermission(): Promise<NotifyPermission> {
+    return this._setPermission(await platform().notifications.requestPermission());
+  }
+
+  private _setPermission(p: NotifyPermission): NotifyPermission {
+    if (p !== this.permission) {
+      this.permission = p;
+      this._changed();
+    }
+    return p;
+  }
+
+  /** Keeps the farmer's change in the file, then plans with it. */
+  async changeSettings(changes: Partial<ReminderSettings>): Promise<void> {
+    if (changes.time !== undefined && !isTimeOfDay(changes.time)) throw new RangeError(`Not a time of day: ${changes.time}`);
+    await this.load();
+    this.state = { ...this.state, settings: { ...this.state.settings, ...changes } };
+    this._changed();
+    await this._file.save(this.state);
+    await this.refresh();
+  }
+
+  /** Plans now; a request while a plan runs makes it run once more afterwards. Never rejects. */
+  refresh(): Promise<void> {
+    this._again = true;
+    this._running ??= this._loop().finally(() => (this._running = null));
+    return this._running;
+  }
+
+  private async _loop(): Promise<void> {
+    while (this._again) {
+      this._again = false;
+      try {
+        await this._planOnce();
+      } catch (e) {
+        platform().debugLog(`Reminders could not be planned: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  private async _planOnce(): Promise<void> {
+    const store = LocalStore.instance;
+    if (!store.loaded) return;
+    await this.load();
+    const now = this._now();
+    const port = platform().notifications;
+    // Signed out (or a different farmer's data wiped): the next farmer starts with every switch off.
+    const signedOut = !store.session && !store.prev;
+    let rang: string[] = [];
+    let plan: Reminder[] = [];
+    if (!signedOut) {
+      rang = settleRang(this.state, now, store);
+      const settings = this.state.settings;
+      if (store.session && anyOn(settings) && (await this.checkPermission()) === 'granted') {
+        plan = planReminders({ store, settings, rang: new Set(rang), now });
+      }
+    }
+    const key = planKey(plan);
+    if (key !== this._scheduledKey) {
+      this._scheduledKey = null;
+      await port.cancelAll();
+      await port.schedule(plan);
+      this._scheduledKey = key;
+    }
+    // The settings as they are now: a switch changed while this plan ran is kept (and plans again).
+    const settings = signedOut ? emptyReminderState().settings : this.state.settings;
+    const next: ReminderState = { settings, rang, planned: plan.map((r) => ({ at: r.at, items: r.items })) };
+    if (stateToJson(next) !== stateToJson(this.state)) {
+      const settingsChanged = JSON.stringify(settings) !== JSON.stringify(this.state.settings);
+      this.state = next;
+      if (settingsChanged) this._changed();
+      await this._file.save(next);
+    }
+  }
+}

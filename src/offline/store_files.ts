@@ -1,0 +1,281 @@
+// How the store's three files are read and written: readers that check every member, the encoders, and one
+// write queue per store. What the store keeps in memory is store.ts's business; this module only moves it
+// to and from the folder.
+import { platform } from '../platform';
+import { formatLocalDateTime, isObject, parseDateTime } from './values';
+
+export type Values = Record<string, unknown>;
+
+export const storeFiles = { records: 'records.json', outbox: 'outbox.json', meta: 'meta.json' } as const;
+export type StoreFile = (typeof storeFiles)[keyof typeof storeFiles];
+
+export const allFiles: readonly StoreFile[] = [storeFiles.records, storeFiles.outbox, storeFiles.meta];
+
+/**
+ * The small files keep the version they replace as "name.prev": a file found damaged after a crash (the
+ * phone's writes are not flushed) costs at most the one change its last write carried.
+ */
+const keepsPrevious: ReadonlySet<string> = new Set([storeFiles.outbox, storeFiles.meta]);
+
+export function previousOf(name: string): string {
+  return `${name}.prev`;
+}
+
+// --- reading ----------------------------------------------------------------------------------
+
+export class BadFile extends Error {}
+
+export function need<T>(ok: boolean, value: T, what: string): T {
+  if (!ok) throw new BadFile(`${what} has the wrong type`);
+  return value;
+}
+
+export function text(v: unknown, what: string): string {
+  return need(typeof v === 'string', v as string, what);
+}
+
+export function textOrNull(v: unknown, what: string): string | null {
+  return v === null || v === undefined ? null : text(v, what);
+}
+
+export function integer(v: unknown, what: string): number {
+  return need(Number.isInteger(v), v as number, what);
+}
+
+export function integerOrNull(v: unknown, what: string): number | null {
+  return v === null || v === undefined ? null : integer(v, what);
+}
+
+export function object(v: unknown, what: string): Values {
+  return need(isObject(v), v as Values, what);
+}
+
+export function dateTime(v: unknown, what: string): Date {
+  const d = parseDateTime(text(v, what));
+  if (!d) throw new BadFile(`${what} is not a date-time: ${String(v)}`);
+  return d;
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Why a file could not be read, for the debug log. The engine's JSON errors quote the text around the fault,
+ * which in meta.json may be a token: only the file and the position are told.
+ */
+export function loadErrorText(name: string, e: unknown): string {
+  if (!(e instanceof SyntaxError)) return errorText(e);
+  const at = /at position \d+/.exec(e.message);
+  return `${name} is not valid JSON${at ? ` (${at[0]})` : ''}`;
+}
+
+/**
+ * Reads one file of the folder and hands its JSON to `read`; when it is missing or cannot be read, its previous
+ * version (for the small files) is tried. Returns what was used: the file, its previous version, or nothing.
+ */
+export async function loadStoreFile(folder: string, name: string, read: (json: unknown) => void, onUnreadable: (name: string) => void): Promise<'file' | 'previous' | 'none'> {
+  const files = platform().files;
+  const path = `${folder}/${name}`;
+  let damaged = false;
+  try {
+    if (await files.exists(path)) {
+      read(JSON.parse(await files.readText(path)));
+      return 'file';
+    }
+  } catch (e) {
+    damaged = true;
+    onUnreadable(name);
+    platform().debugLog(`Offline store could not be read: ${loadErrorText(name, e)}`);
+  }
+  if (!keepsPrevious.has(name)) return 'none';
+  const prev = `${folder}/${previousOf(name)}`;
+  try {
+    if (!(await files.exists(prev))) return 'none';
+    read(JSON.parse(await files.readText(prev)));
+    platform().debugLog(`Offline store: ${name} was ${damaged ? 'damaged' : 'missing'}; its previous version was used.`);
+    return 'previous';
+  } catch (e) {
+    platform().debugLog(`Offline store could not be read: ${loadErrorText(previousOf(name), e)}`);
+    return 'none';
+  }
+}
+
+// --- encoding records -------------------------------------------------------------------------
+
+/** What the records encoder needs of a record. */
+export interface EncodableRecord {
+  key: string;
+  serverId: number | null;
+  data: Values;
+  pending: boolean;
+}
+
+/** A table as the encoder sees it: its rows and a number that changes whenever any of them does. */
+export interface EncodableTable {
+  values(): IterableIterator<EncodableRecord>;
+  /** Absent for a table that cannot tell: it is encoded every time. */
+  readonly rev?: number;
+}
+
+/**
+ * Encodes records.json table by table, keeping each table's text until that table changes: a save after one
+ * change re-encodes one table, not the farm. Rows are plain objects (JSON.stringify's fast path).
+ * A pending record whose first outbox item is on its way also names that item ("c", optional): a load that
+ * finds the item gone offers the change again under the same client id, and the site answers it with the
+ * verdict it gave.
+ */
+export class RecordsEncoder {
+  private _cache = new Map<string, { rev: number; marks: string; text: string }>();
+
+  /** A text that changes whenever the encoding would; null when a table cannot tell. */
+  signature(tables: ReadonlyMap<string, EncodableTable>, firstSent: ReadonlyMap<string, ReadonlyMap<string, string>>): string | null {
+    const parts: string[] = [];
+    for (const [resource, table] of tables) {
+      if (table.rev === undefined) return null;
+      parts.push(`${resource}:${table.rev}:${marksOf(firstSent.get(resource))}`);
+    }
+    return parts.join('\n');
+  }
+
+  async encode(tables: ReadonlyMap<string, EncodableTable>, firstSent: ReadonlyMap<string, ReadonlyMap<string, string>>, pause?: () => Promise<void>): Promise<string> {
+    const parts: string[] = [];
+    const seen = new Set<string>();
+    for (const [resource, table] of tables) {
+      seen.add(resource);
+      const sent = firstSent.get(resource);
+      const marks = marksOf(sent);
+      const cached = this._cache.get(resource);
+      let body: string;
+      if (cached && table.rev !== undefined && cached.rev === table.rev && cached.marks === marks) body = cached.text;
+      else {
+        const rows: unknown[] = [];
+        for (const r of table.values()) {
+          const c = r.pending ? sent?.get(r.key) : undefined;
+          rows.push(c === undefined ? { k: r.key, s: r.serverId, d: r.data, p: r.pending } : { k: r.key, s: r.serverId, d: r.data, p: r.pending, c });
+        }
+        body = JSON.stringify(rows);
+        if (table.rev !== undefined) this._cache.set(resource, { rev: table.rev, marks, text: body });
+        if (pause && rows.length > 2000) await pause();
+      }
+      parts.push(`${JSON.stringify(resource)}:${body}`);
+    }
+    for (const resource of [...this._cache.keys()]) if (!seen.has(resource)) this._cache.delete(resource);
+    return `{${parts.join(',')}}`;
+  }
+
+  forget(): void {
+    this._cache.clear();
+  }
+}
+
+function marksOf(sent: ReadonlyMap<string, string> | undefined): string {
+  return sent === undefined ? '' : [...sent].map(([k, c]) => `${k}=${c}`).join(',');
+}
+
+export function encodeMeta(meta: { cursors: Record<string, unknown>; session: unknown; prev: unknown; lastSync: Date | null; lastError: string | null; lastErrorAt: Date | null; partial: readonly string[] }): string {
+  const o: Values = {
+    cursors: meta.cursors,
+    session: meta.session,
+    prev: meta.prev,
+    lastSync: meta.lastSync && formatLocalDateTime(meta.lastSync),
+    lastError: meta.lastError,
+    lastErrorAt: meta.lastErrorAt && formatLocalDateTime(meta.lastErrorAt),
+  };
+  // Optional member, so that files stay readable by builds that do not know it.
+  if (meta.partial.length > 0) o.partial = meta.partial;
+  return JSON.stringify(o);
+}
+
+// --- writing ----------------------------------------------------------------------------------
+
+interface WriteStep {
+  files: Set<StoreFile>;
+  /** A change of the farmer's is among those this write carries. */
+  farmersChange: boolean;
+  run: Promise<void>;
+}
+
+const outboxFirst: readonly StoreFile[] = [storeFiles.outbox, storeFiles.records, storeFiles.meta];
+const recordsFirst: readonly StoreFile[] = allFiles;
+/** Encoding order: the oldest snapshot for the file whose lag is safest (cursors behind records, items kept). */
+const encodeOrder: readonly StoreFile[] = [storeFiles.meta, storeFiles.outbox, storeFiles.records];
+
+/**
+ * One queue for every write of a store, so no two writes of a file ever overlap. A write asked for while an
+ * earlier one waits in the queue joins it: that write still begins after the change.
+ */
+export class StoreWriter {
+  private _queue: Promise<void> = Promise.resolve();
+  private _waiting: WriteStep | null = null;
+  /** Files that could not be read; each is kept as "name.bad" before it is first replaced. */
+  readonly unreadable = new Set<string>();
+  /** Counts the writes of each file (benchmarks and tests read it). */
+  readonly writes: Record<StoreFile, number> = { 'records.json': 0, 'outbox.json': 0, 'meta.json': 0 };
+
+  /**
+   * `_encode` gives a file's text, or null when the file on disk already holds what it would; `_written` is told
+   * of each file replaced.
+   */
+  constructor(
+    private readonly _folder: () => string | null,
+    private readonly _encode: (name: StoreFile) => string | null | Promise<string | null>,
+    private readonly _written: (name: StoreFile) => void = () => {},
+  ) {}
+
+  save(files: readonly StoreFile[], farmersChange: boolean): Promise<void> {
+    const waiting = this._waiting;
+    if (waiting) {
+      for (const f of files) waiting.files.add(f);
+      waiting.farmersChange ||= farmersChange;
+      return waiting.run;
+    }
+    const step: WriteStep = { files: new Set(files), farmersChange, run: Promise.resolve() };
+    step.run = this._queue.catch(() => undefined).then(() => this._run(step));
+    this._waiting = step;
+    this._queue = step.run;
+    return step.run;
+  }
+
+  /** Resolves when every write asked for so far has ended (successfully or not). */
+  idle(): Promise<void> {
+    return this._queue.catch(() => undefined);
+  }
+
+  /**
+   * Every file of one write is encoded before any is replaced, then each replaced in turn. A kill between two
+   * files must not leave a change without its outbox item: for a farmer's change the outbox goes first (on
+   * load its items are laid over records that lag behind); for the engine's own saves the records go first,
+   * so a server id from a verdict is on disk before its item leaves the outbox.
+   */
+  private async _run(step: WriteStep): Promise<void> {
+    if (this._waiting === step) this._waiting = null;
+    const folder = this._folder();
+    if (folder === null) return;
+    const bodies = new Map<StoreFile, string>();
+    for (const name of encodeOrder) {
+      if (!step.files.has(name)) continue;
+      const body = await this._encode(name);
+      if (body !== null) bodies.set(name, body);
+    }
+    const files = platform().files;
+    for (const name of step.farmersChange ? outboxFirst : recordsFirst) {
+      const body = bodies.get(name);
+      if (body === undefined) continue;
+      const path = `${folder}/${name}`;
+      // A damaged file is kept as "name.bad" and never becomes the previous version.
+      let rotate = keepsPrevious.has(name);
+      if (this.unreadable.has(name)) {
+        if (await files.exists(path)) await files.copy(path, `${path}.bad`);
+        this.unreadable.delete(name);
+        rotate = false;
+      }
+      // A copy, not a move: the file itself stays in place until the new version replaces it in one step.
+      if (rotate && (await files.exists(path))) await files.copy(path, `${folder}/${previousOf(name)}`);
+      await files.writeText(`${path}.tmp`, body);
+      await files.rename(`${path}.tmp`, path);
+      this.writes[name]++;
+      this._written(name);
+    }
+  }
+}
