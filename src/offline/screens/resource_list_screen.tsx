@@ -63,23 +63,28 @@ const Row = React.memo(function Row(props: { entry: ListEntry; height: number; o
   const { entry, onOpen } = props;
   const onPress = useCallback(() => onOpen(entry.key), [onOpen, entry.key]);
   const badge = entry.badge;
+  const title = (
+    <Text style={styles.title} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+      {entry.title}
+    </Text>
+  );
   return (
     <View style={{ height: props.height, paddingBottom: rowGap }}>
       <DashCard onPress={onPress} accessibilityLabel={entry.title} testID={`row-${entry.key}`} style={styles.card} fill>
         <View style={styles.row}>
           <View style={styles.rowText}>
-            <View style={styles.titleLine}>
-              <Text style={styles.title} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
-                {entry.title}
-              </Text>
-              {entry.pending ? (
+            {entry.pending ? (
+              <View style={styles.titleLine}>
+                {title}
                 <Tooltip title={pendingTooltip}>
                   <View accessible accessibilityLabel={pendingTooltip} testID="pending-mark">
                     <Icon source="cloud-upload-outline" size={18} color={cssColor(Colors.pending)} />
                   </View>
                 </Tooltip>
-              ) : null}
-            </View>
+              </View>
+            ) : (
+              title
+            )}
             {entry.subtitle !== '' ? (
               <Text style={[styles.subtitle, keepBlanks]} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
                 {entry.subtitle}
