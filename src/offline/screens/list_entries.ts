@@ -247,6 +247,8 @@ export class ListEntry {
   private _lowerTitle: string | null = null;
   private _card: Card | null = null;
   private _search: string | null = null;
+  /** The last listing pass that found this entry in its list. */
+  _pass = 0;
   /** The linked records the texts showed; null until a text was made. */
   private _links: Link[] | null = null;
   constructor(def: ResourceDef, record: LocalRecord, store: LocalStore) {
@@ -259,6 +261,7 @@ export class ListEntry {
     this.date = def.dateField === null ? '' : record.str(def.dateField);
     this.pending = record.pending;
     this.rank = record.serverId ?? localRank;
+    entryOf.set(record, this);
   }
 
   private _linked(): void {
@@ -350,6 +353,30 @@ function byDisplayOrder(a: ListEntry, b: ListEntry): number {
   return b.rank - a.rank;
 }
 
+/**
+ * `kept` (in order) with `moved` put in their places: a few by binary search, many by sorting the whole again.
+ * The sort is stable, so equal entries keep the order they had, the new ones after them.
+ */
+function placeAll(kept: ListEntry[], moved: ListEntry[]): ListEntry[] {
+  if (moved.length === 0) return kept;
+  if (moved.length > 64) return kept.concat(moved).sort(byDisplayOrder);
+  for (const e of moved) {
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (byDisplayOrder(kept[mid], e) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    kept.splice(lo, 0, e);
+  }
+  return kept;
+}
+
+// The latest entry made for each record, and a count of listing passes, to find the records a list lacks.
+const entryOf = new WeakMap<LocalRecord, ListEntry>();
+let passes = 0;
+
 interface ResourceEntries {
   stamp: string;
   /** Each linked table's stamp when every entry was last found to hold. */
@@ -384,25 +411,27 @@ export function listEntries(resource: string, store: LocalStore = LocalStore.ins
   for (const [t, s] of linked) if (last?.linked.get(t) !== s) changed.add(t);
 
   const table = store.table(resource);
-  const next: ListEntry[] = [];
-  // The order of the last time holds unless an entry came in or one's date or server id changed.
-  let reorder = false;
+  const held: ListEntry[] = [];
+  // Entries that came in, or whose date or server id changed: their places are found again.
+  const moved: ListEntry[] = [];
   for (const old of last?.entries ?? []) {
     const record = table.get(old.key);
     if (!record) continue;
-    if (old.holds(record, changed)) next.push(old);
+    if (old.holds(record, changed)) held.push(old);
     else {
       const made = new ListEntry(def, record, store);
-      if (made.date !== old.date || made.rank !== old.rank) reorder = true;
-      next.push(made);
+      if (made.date !== old.date || made.rank !== old.rank) moved.push(made);
+      else held.push(made);
     }
   }
-  if (next.length < table.size) {
-    reorder = true;
-    const have = new Set(next.map((e) => e.key));
-    for (const record of table.values()) if (!have.has(record.key)) next.push(new ListEntry(def, record, store));
+  if (held.length + moved.length < table.size) {
+    // Records that came in: those whose entry (if any) was not listed in this pass.
+    const pass = ++passes;
+    for (const e of held) e._pass = pass;
+    for (const e of moved) e._pass = pass;
+    for (const record of table.values()) if (entryOf.get(record)?._pass !== pass) moved.push(new ListEntry(def, record, store));
   }
-  if (reorder) next.sort(byDisplayOrder);
+  const next = placeAll(held, moved);
   byResource.set(resource, { stamp, linked, entries: next });
   return next;
 }
