@@ -251,6 +251,7 @@ export class ListEntry {
   _pass = 0;
   /** The linked records the texts showed; null until a text was made. */
   private _links: Link[] | null = null;
+
   constructor(def: ResourceDef, record: LocalRecord, store: LocalStore) {
     this._def = def;
     this._store = store;
@@ -354,23 +355,23 @@ function byDisplayOrder(a: ListEntry, b: ListEntry): number {
 }
 
 /**
- * `kept` (in order) with `moved` put in their places: a few by binary search, many by sorting the whole again.
- * The sort is stable, so equal entries keep the order they had, the new ones after them.
+ * `held` (in order) with `moved` put in their places: a few by binary search, many by sorting the whole again.
+ * Both keep equal entries in the order they had, the new ones after them.
  */
-function placeAll(kept: ListEntry[], moved: ListEntry[]): ListEntry[] {
-  if (moved.length === 0) return kept;
-  if (moved.length > 64) return kept.concat(moved).sort(byDisplayOrder);
+function placeAll(held: ListEntry[], moved: ListEntry[]): ListEntry[] {
+  if (moved.length === 0) return held;
+  if (moved.length > 64) return held.concat(moved).sort(byDisplayOrder);
   for (const e of moved) {
     let lo = 0;
-    let hi = kept.length;
+    let hi = held.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (byDisplayOrder(kept[mid], e) <= 0) lo = mid + 1;
+      if (byDisplayOrder(held[mid], e) <= 0) lo = mid + 1;
       else hi = mid;
     }
-    kept.splice(lo, 0, e);
+    held.splice(lo, 0, e);
   }
-  return kept;
+  return held;
 }
 
 // The latest entry made for each record, and a count of listing passes, to find the records a list lacks.
@@ -384,7 +385,7 @@ interface ResourceEntries {
   entries: readonly ListEntry[];
 }
 
-const kept = new WeakMap<LocalStore, Map<string, ResourceEntries>>();
+const listed = new WeakMap<LocalStore, Map<string, ResourceEntries>>();
 
 /** One record's entry, made afresh. */
 export function listEntry(def: ResourceDef, record: LocalRecord, store: LocalStore = LocalStore.instance): ListEntry {
@@ -393,15 +394,15 @@ export function listEntry(def: ResourceDef, record: LocalRecord, store: LocalSto
 
 /**
  * Every record of the resource in the store's display order, ready to filter. The same array while nothing it
- * shows has changed; after a change, entries of unchanged records are kept, and the order of the last time is
- * sorted again (nearly sorted already, so in about one pass).
+ * shows has changed; after a change, the entries of unchanged records are kept in the order of the last time,
+ * and only the entries that came in or moved are placed.
  */
 export function listEntries(resource: string, store: LocalStore = LocalStore.instance): readonly ListEntry[] {
   const def = resourceByKey(resource);
-  let byResource = kept.get(store);
+  let byResource = listed.get(store);
   if (!byResource) {
     byResource = new Map();
-    kept.set(store, byResource);
+    listed.set(store, byResource);
   }
   const linked = new Map(linkedTables(def).map((t) => [t, tableStamp(store, t)] as const));
   const stamp = `${tableStamp(store, resource)}/${[...linked.values()].join('|')}`;
