@@ -247,8 +247,6 @@ export class ListEntry {
   private _lowerTitle: string | null = null;
   private _card: Card | null = null;
   private _search: string | null = null;
-  /** The last listing pass that found this entry in its list. */
-  _pass = 0;
   /** The linked records the texts showed; null until a text was made. */
   private _links: Link[] | null = null;
 
@@ -262,7 +260,6 @@ export class ListEntry {
     this.date = def.dateField === null ? '' : record.str(def.dateField);
     this.pending = record.pending;
     this.rank = record.serverId ?? localRank;
-    entryOf.set(record, this);
   }
 
   private _linked(): void {
@@ -374,10 +371,6 @@ function placeAll(held: ListEntry[], moved: ListEntry[]): ListEntry[] {
   return held;
 }
 
-// The latest entry made for each record, and a count of listing passes, to find the records a list lacks.
-const entryOf = new WeakMap<LocalRecord, ListEntry>();
-let passes = 0;
-
 interface ResourceEntries {
   stamp: string;
   /** Each linked table's stamp when every entry was last found to hold. */
@@ -412,10 +405,17 @@ export function listEntries(resource: string, store: LocalStore = LocalStore.ins
   for (const [t, s] of linked) if (last?.linked.get(t) !== s) changed.add(t);
 
   const table = store.table(resource);
+  if (!last) {
+    const all: ListEntry[] = [];
+    for (const record of table.values()) all.push(new ListEntry(def, record, store));
+    const entries = all.sort(byDisplayOrder);
+    byResource.set(resource, { stamp, linked, entries });
+    return entries;
+  }
   const held: ListEntry[] = [];
   // Entries that came in, or whose date or server id changed: their places are found again.
   const moved: ListEntry[] = [];
-  for (const old of last?.entries ?? []) {
+  for (const old of last.entries) {
     const record = table.get(old.key);
     if (!record) continue;
     if (old.holds(record, changed)) held.push(old);
@@ -426,11 +426,11 @@ export function listEntries(resource: string, store: LocalStore = LocalStore.ins
     }
   }
   if (held.length + moved.length < table.size) {
-    // Records that came in: those whose entry (if any) was not listed in this pass.
-    const pass = ++passes;
-    for (const e of held) e._pass = pass;
-    for (const e of moved) e._pass = pass;
-    for (const record of table.values()) if (entryOf.get(record)?._pass !== pass) moved.push(new ListEntry(def, record, store));
+    // Records that came in: those the list does not hold yet.
+    const listedRecords = new WeakSet<LocalRecord>();
+    for (const e of held) listedRecords.add(e.record);
+    for (const e of moved) listedRecords.add(e.record);
+    for (const record of table.values()) if (!listedRecords.has(record)) moved.push(new ListEntry(def, record, store));
   }
   const next = placeAll(held, moved);
   byResource.set(resource, { stamp, linked, entries: next });
