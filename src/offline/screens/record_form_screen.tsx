@@ -574,7 +574,8 @@ const styles = StyleSheet.create({
   multiline: { minHeight: 64, maxHeight: 140 },
   save: { marginTop: 4 },
   readOnlyLine: { textAlign: 'center', color: cssColor(Colors.textSecondary), marginTop: 8 },
-  clear: { position: 'absolute', right: 36, top: 4, margin: 0 },
+  // 40 across, as every target a finger uses.
+  clear: { position: 'absolute', right: 34, top: 4, margin: 0, width: 40, height: 40 },
   liveRegion: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0, left: 0, bottom: 0 },
   menu: {
     marginTop: 4,
