@@ -595,7 +595,8 @@ const chosenTint = 0x201f7a4d;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(Colors.background) },
-  body: { padding: 16, paddingBottom: 40 },
+  // Room under the save button for a message at the bottom of the screen: the button scrolls clear of it.
+  body: { padding: 16, paddingBottom: 88 },
   content: { gap: 12 },
   badge: { alignSelf: 'flex-start' },
   field: { marginBottom: 12 },
