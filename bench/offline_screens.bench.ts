@@ -6,7 +6,10 @@ import path from 'node:path';
 import { useNodePlatform } from '../src/platform/node';
 import { resourceByKey } from '../src/offline/resources';
 import { LocalStore } from '../src/offline/store';
+import { DraftKeeper } from '../src/offline/drafts';
+import { draftOf } from '../src/offline/screens/form_drafts';
 import { homeView } from '../src/offline/screens/home';
+import { formStart, hasChanges, withText } from '../src/offline/screens/record_form';
 import { filterEntries, listEntries, noFilters, orderEntries, shownEntries } from '../src/offline/screens/resource_list';
 import { animalRow, testSession } from '../testing/fixtures';
 import { medians, report, type Check } from './measure';
@@ -68,8 +71,28 @@ async function main() {
     checks.push({ name: 'sort change (order + filter) over 10,000 animals', figure: resort, reference: bare, referenceName: 'bare Array.filter of the search texts' });
     const [build] = await medians(11, () => listEntries('animals', store), () => undefined);
     checks.push({ name: 'search texts of 10,000 animals (once per store change)', figure: build, reference: bare, referenceName: 'bare Array.filter of the search texts' });
-    const ok16 = keystroke <= 16;
-    process.stdout.write(`keystroke: ${keystroke.toFixed(2)} ms  target ≤ 16 ms  ${ok16 ? 'met' : 'MISSED'}\n`);
+    // A keystroke in the record form keeps its draft: in memory at once, on file a second later.
+    const calves = resourceByKey('calves');
+    const start = formStart(calves, null);
+    const keeper = new DraftKeeper();
+    let typed = start.form;
+    let c = 0;
+    const draftKeystroke = () => {
+      typed = withText(calves, typed, 'notes', `Born at night ${c++}`);
+      if (hasChanges(calves, start.form, typed)) keeper.keep(draftOf(store.session!, 'calves', null, start, typed, 'calves'));
+    };
+    const [draftKept] = await medians(41, draftKeystroke, () => undefined);
+    const [draftWritten] = await medians(21, () => (draftKeystroke(), keeper.flush()), () => undefined);
+    keeper.dispose();
+    checks.push({
+      name: 'form keystroke keeping its draft (the file is written a second later)',
+      figure: draftKept,
+      reference: keystroke,
+      referenceName: 'the list keystroke above',
+      notes: [`the draft's write itself, off the keystroke: ${draftWritten.toFixed(2)} ms`],
+    });
+    const ok16 = keystroke + draftKept <= 16;
+    process.stdout.write(`keystroke: ${keystroke.toFixed(2)} ms, keeping a draft: ${draftKept.toFixed(3)} ms  target ≤ 16 ms  ${ok16 ? 'met' : 'MISSED'}\n`);
 
     // The home screen over 50,000 records.
     store.tables.clear();
