@@ -10,7 +10,7 @@ import { DraftKeeper } from '../src/offline/drafts';
 import { draftOf } from '../src/offline/screens/form_drafts';
 import { homeView } from '../src/offline/screens/home';
 import { formStart, hasChanges, withText } from '../src/offline/screens/record_form';
-import { filterEntries, listEntries, noFilters, orderEntries, shownEntries } from '../src/offline/screens/resource_list';
+import { filterEntries, listEntries, noFilters, orderEntries, SearchResults, shownEntries } from '../src/offline/screens/resource_list';
 import { animalRow, testSession } from '../testing/fixtures';
 import { medians, report, type Check } from './measure';
 
@@ -49,11 +49,13 @@ async function main() {
     await store.init();
     store.session = testSession({ superAdmin: true });
 
-    // The list: 10,000 animals; the search texts are made once per store change, a keystroke filters them.
+    // The list: 10,000 animals; the entries and search texts are kept per record, a keystroke filters them.
     for (let i = 1; i <= 10_000; i++) store.applyServerRow('animals', { ...animalRow(i), status: i % 4 ? 'active' : 'sold' });
     const def = resourceByKey('animals');
     const entries = listEntries('animals', store);
     const texts = entries.map((e) => e.search);
+    const [keepsList] = await medians(21, () => listEntries('animals', store), () => undefined);
+    checks.push({ name: 'the list asked again with nothing changed', figure: keepsList, reference: 1, referenceName: 'one millisecond' });
     const filters = { ...noFilters, status: 'active', sort: 'az' };
     const ordered = orderEntries(entries, filters.sort);
     // Each run types the next letter, as a farmer does: "gv-1", "gv-12", ...
@@ -69,8 +71,45 @@ async function main() {
     let n = 0;
     const [resort] = await medians(21, () => shownEntries(def, entries, { ...filters, sort: n++ % 2 ? 'az' : 'old' }, 'gv-1'), () => undefined);
     checks.push({ name: 'sort change (order + filter) over 10,000 animals', figure: resort, reference: bare, referenceName: 'bare Array.filter of the search texts' });
-    const [build] = await medians(11, () => listEntries('animals', store), () => undefined);
-    checks.push({ name: 'search texts of 10,000 animals (once per store change)', figure: build, reference: bare, referenceName: 'bare Array.filter of the search texts' });
+    // Typing on narrows the last results: the remembered searches of the list.
+    let typedAt = 0;
+    const typing = ['g', 'gv', 'gv-', 'gv-1', 'gv-12', 'gv-123', 'gv-12', 'gv-1', 'gv-', 'gv'];
+    let results = new SearchResults(def, ordered, filters);
+    const [narrowing] = await medians(
+      41,
+      () => {
+        if (typedAt % typing.length === 0) results = new SearchResults(def, ordered, filters);
+        return results.get(typing[typedAt++ % typing.length]);
+      },
+      () => undefined,
+    );
+    checks.push({ name: 'keystroke typing on or deleting (remembered searches)', figure: narrowing, reference: bare, referenceName: 'bare Array.filter of the search texts' });
+
+    // The entries and search texts of a list opened for the first time, and after store notices.
+    const fresh: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      const other = new LocalStore();
+      for (let i = 1; i <= 10_000; i++) other.applyServerRow('animals', { ...animalRow(i), status: i % 4 ? 'active' : 'sold' });
+      (globalThis as { gc?: () => void }).gc?.();
+      const t0 = process.hrtime.bigint();
+      for (const e of listEntries('animals', other)) void e.search;
+      fresh.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    fresh.sort((a, b) => a - b);
+    checks.push({ name: 'entries and search texts of 10,000 animals, made once', figure: fresh[3], reference: bare, referenceName: 'bare Array.filter of the search texts' });
+    const notice = async (change: boolean): Promise<number> => {
+      const t: number[] = [];
+      for (let run = 0; run < 11; run++) {
+        if (change) await store.update('animals', `s${1 + run}`, { name: `Renamed ${run}` });
+        else await store.saveAll();
+        const t0 = process.hrtime.bigint();
+        listEntries('animals', store);
+        t.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      }
+      return t.sort((a, b) => a - b)[5];
+    };
+    checks.push({ name: 'a store notice that changed no animal, 10,000 listed', figure: await notice(false), reference: bare, referenceName: 'bare Array.filter of the search texts' });
+    checks.push({ name: 'a store notice that changed one animal, 10,000 listed', figure: await notice(true), reference: bare, referenceName: 'bare Array.filter of the search texts' });
     // A keystroke in the record form keeps its draft: in memory at once, on file a second later.
     const calves = resourceByKey('calves');
     const start = formStart(calves, null);
@@ -99,9 +138,11 @@ async function main() {
     fillFarm(store);
     let total = 0;
     for (const t of store.tables.values()) total += t.size;
+    // Counted afresh (on another day each run, so that nothing kept is used), and drawn again with nothing changed.
+    let day = 0;
     const [home, pass] = await medians(
       21,
-      () => homeView(store),
+      () => homeView(store, new Date(Date.now() + ++day * 86_400_000)),
       () => {
         // One plain pass: every record read once, one value each.
         let sum = 0;
@@ -109,7 +150,9 @@ async function main() {
         return sum;
       },
     );
-    checks.push({ name: `home figures, ${total} records`, figure: home, reference: pass, referenceName: 'one plain pass over the records' });
+    checks.push({ name: `home figures counted, ${total} records`, figure: home, reference: pass, referenceName: 'one plain pass over the records' });
+    const [homeAgain] = await medians(21, () => homeView(store), () => undefined);
+    checks.push({ name: `home drawn again with nothing changed, ${total} records`, figure: homeAgain, reference: pass, referenceName: 'one plain pass over the records' });
     ok = report(checks) && ok16;
   } finally {
     await fs.rm(root, { recursive: true, force: true });

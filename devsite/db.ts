@@ -51,6 +51,11 @@ CREATE TABLE IF NOT EXISTS web_sessions (
   expires_at INTEGER NOT NULL,
   form_key TEXT NOT NULL
 );
+-- What the database was seeded with (such as the size of the large farm).
+CREATE TABLE IF NOT EXISTS seed_info (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS records (
   id INTEGER PRIMARY KEY,
   farm_id INTEGER NOT NULL REFERENCES farms(id),
@@ -70,7 +75,7 @@ CREATE TABLE IF NOT EXISTS push_results (
 );
 `;
 
-const tables = ['push_results', 'records', 'web_sessions', 'tokens', 'api_sessions', 'memberships', 'roles', 'users', 'farms'];
+const tables = ['seed_info', 'push_results', 'records', 'web_sessions', 'tokens', 'api_sessions', 'memberships', 'roles', 'users', 'farms'];
 
 /** Opens (and creates when missing) the database at `file`; ":memory:" gives a private in-memory one. */
 export function openDb(file: string): Db {
@@ -85,6 +90,15 @@ export function openDb(file: string): Db {
 /** Removes every row of every table; the caller seeds again in the same transaction. */
 export function clearAll(db: Db): void {
   for (const table of tables) db.prepare(`DELETE FROM ${table}`).run();
+}
+
+/** A value the seed noted, or null. */
+export function seedInfo(db: Db, key: string): string | null {
+  return (db.prepare('SELECT value FROM seed_info WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
+}
+
+export function noteSeedInfo(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO seed_info (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
 }
 
 export function isEmpty(db: Db): boolean {

@@ -1,5 +1,6 @@
 // `npm run devsite`: serves the demo farm until stopped with Ctrl+C.
 import { isLoopback } from './http_util';
+import { largeFarmLine } from './large_farm';
 import { startDevSite } from './server';
 import { defaultAccounts, parseCli, usage } from './settings';
 
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     testControls: settings.testControls,
     accounts: settings.accounts,
     reset: settings.reset,
+    largeFarm: settings.largeFarm,
   });
   const out = (line = '') => process.stdout.write(`${line}\n`);
   out(`Farm website running at ${site.url}/`);
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
   out(`  worker on Green Valley (no sales, purchases or yield)      ${site.demo.worker}`);
   out(`  marketplace only                                           ${site.demo.market}`);
   out(`  password                                                   ${site.demo.password}`);
+  if (site.largeFarm > 0) out(largeFarmLine(site.largeFarm));
   if (site.missingAccounts.length) {
     out(`Note: the database was seeded earlier with other accounts and lacks ${site.missingAccounts.join(', ')}; start with --reset to seed again.`);
   }

@@ -8,8 +8,9 @@ import { handleApi, sendEnvelope } from './api';
 import { Accounts, defaultLifetimes, type Lifetimes } from './auth';
 import { Controls, controlsPath, loseAnswer } from './controls';
 import { handleDashboard } from './dashboard';
-import { clearAll, isEmpty, openDb, Stamps, type Db } from './db';
+import { clearAll, isEmpty, noteSeedInfo, openDb, seedInfo, Stamps, type Db } from './db';
 import { redirect, send, sendHtml } from './http_util';
+import { seedLargeFarm } from './large_farm';
 import { hashPassword } from './passwords';
 import { errorPage, notFoundPage, publicPages, robotsTxt } from './public_pages';
 import { RecordStore } from './records';
@@ -30,6 +31,11 @@ export interface DevSiteOptions {
   accounts?: Partial<DemoAccounts>;
   /** Drops everything and seeds the demo farm again. */
   reset?: boolean;
+  /**
+   * Records added to Green Valley when it is seeded (devsite/large_farm.ts); a database seeded with another
+   * number is seeded again. Left out, a database keeps what it holds and a reset seeds the size it had.
+   */
+  largeFarm?: number;
   /** The site's clock in milliseconds (tests move it forward instead of waiting). */
   nowMs?: () => number;
   lifetimes?: Partial<Lifetimes>;
@@ -51,6 +57,8 @@ export interface DevSite {
   farms: { greenValley: number | null; hillTop: number | null };
   /** Demo e-mail addresses that the database does not hold (it was seeded earlier with other settings). */
   missingAccounts: string[];
+  /** Records the seed added to Green Valley beyond the demo farm (0 for the demo farm alone). */
+  largeFarm: number;
   /** Drops every record, account and token and seeds the demo farm again, in one transaction. */
   resetToSeed(): void;
   close(): Promise<void>;
@@ -123,6 +131,8 @@ async function route(site: Site, req: IncomingMessage, res: ServerResponse): Pro
   sendHtml(res, 404, notFoundPage(path));
 }
 
+const largeFarmKey = 'large_farm';
+
 async function hashDemoPasswords(password: string): Promise<SeedAccounts['hashes']> {
   const [owner, worker, market] = await Promise.all([hashPassword(password), hashPassword(password), hashPassword(password)]);
   return { owner, worker, market };
@@ -138,12 +148,17 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
     const hashes = await hashDemoPasswords(demo.password);
     const store = new RecordStore(db, Stamps.forDb(db, nowMs));
     const seedAccounts: SeedAccounts = { emails: { owner: demo.owner, worker: demo.worker, market: demo.market }, hashes };
+    const seededLarge = () => Number(seedInfo(db, largeFarmKey) ?? 0);
+    const largeFarm = options.largeFarm ?? seededLarge();
     const resetToSeed = () =>
       db.transaction(() => {
         clearAll(db);
-        seedDemo(db, store, seedAccounts, new Date(nowMs()));
+        const today = new Date(nowMs());
+        const farms = seedDemo(db, store, seedAccounts, today);
+        if (largeFarm > 0) seedLargeFarm(store, farms.greenValley, largeFarm, today);
+        noteSeedInfo(db, largeFarmKey, String(largeFarm));
       })();
-    if (options.reset || isEmpty(db)) resetToSeed();
+    if (options.reset || isEmpty(db) || largeFarm !== seededLarge()) resetToSeed();
 
     const accounts = new Accounts(db, nowMs, { ...defaultLifetimes, ...options.lifetimes });
     const controls = new Controls(options.testControls ?? false, { expireAccessTokens: () => accounts.expireAccessTokens(), resetToSeed });
@@ -179,6 +194,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
       demo,
       farms: { greenValley: farmId('Green Valley'), hillTop: farmId('Hill Top') },
       missingAccounts: [demo.owner, demo.worker, demo.market].filter((email) => !accounts.findUser(email)),
+      largeFarm,
       resetToSeed,
       close: () =>
         new Promise<void>((resolve) => {

@@ -19,6 +19,8 @@ export interface CliSettings {
   dbPath: string;
   testControls: boolean;
   reset: boolean;
+  /** Records added to Green Valley for a farm with years of history; 0 for the demo farm alone. */
+  largeFarm: number;
   accounts: DemoAccounts;
 }
 
@@ -49,10 +51,15 @@ export const usage = `Usage: npm run devsite -- [options]
   --db PATH            database file (default ${defaultDbPath})
   --reset              seed the demo farm again, dropping everything else
   --test-controls      enable the test switches at /__devsite/controls (loopback only)
+  --large-farm N       grow Green Valley by N records (animals, calves, yield, vaccinations,
+                       expenses); seeds again when the database holds another size
   --owner-email E      owner account (env DEVSITE_OWNER_EMAIL)
   --worker-email E     worker account (env DEVSITE_WORKER_EMAIL)
   --market-email E     marketplace-only account (env DEVSITE_MARKET_EMAIL)
   --password P         password of the demo accounts (env DEVSITE_PASSWORD)`;
+
+/** The largest farm the switch seeds: beyond it a seed takes minutes and the app's first download far longer. */
+export const maxLargeFarm = 1_000_000;
 
 /** Reads the command line; flags win over environment variables. Throws on an unknown or incomplete flag. */
 export function parseCli(argv: readonly string[], env: Env = process.env): CliSettings {
@@ -62,6 +69,7 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliSe
     dbPath: env.DEVSITE_DB || defaultDbPath,
     testControls: false,
     reset: false,
+    largeFarm: 0,
     accounts: accountsFromEnv(env),
   };
   const valued: Record<string, (v: string) => void> = {
@@ -71,6 +79,11 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliSe
       settings.port = n;
     },
     '--host': (v) => (settings.host = v),
+    '--large-farm': (v) => {
+      const n = Number(v);
+      if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n > maxLargeFarm) throw new Error(`Not a number of records (0 to ${maxLargeFarm}): ${v}`);
+      settings.largeFarm = n;
+    },
     '--db': (v) => (settings.dbPath = path.resolve(v)),
     '--owner-email': (v) => (settings.accounts.owner = v),
     '--worker-email': (v) => (settings.accounts.worker = v),

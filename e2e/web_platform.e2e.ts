@@ -144,6 +144,11 @@ describeBrowser('browser adapters (IndexedDB files, fetch, downloads)', () => {
     expect(Buffer.from(outcome.body)).toEqual(Buffer.concat([Buffer.from('POST yes Daisy 🐄'), Buffer.from([0xff, 0x00])]));
   });
 
+  it("decodes UTF-8 with the browser's TextDecoder, and by hand where the browser lacks one", async () => {
+    const same = { text: 'Kühe → 🐄 grazing, ǅ ok', refused: 'InvalidTextError: Invalid UTF-8 text at byte 1', latin1: 'Kü' };
+    expect(await check(page, 'utf8')).toEqual({ native: true, withBrowser: same, lacking: { decoder: true, ...same } });
+  });
+
   it("signs the site's own session out through its logout address, and finishes a sign-out the site did not hear", async () => {
     expect(await check(page, 'signInOnSite')).toBe('owner');
     expect(await check(page, 'clearCookies')).toEqual({ failure: null, pending: null, who: 'nobody' });

@@ -111,12 +111,14 @@ export function DashCard(props: {
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
   testID?: string;
+  /** The content fills a card whose height the style sets (a list's fixed rows), and all of it takes the tap. */
+  fill?: boolean;
 }): React.JSX.Element {
-  const inner = <View style={{ padding: props.padding ?? 14 }}>{props.children}</View>;
+  const inner = <View style={[{ padding: props.padding ?? 14 }, props.fill && styles.fill]}>{props.children}</View>;
   return (
     <View style={[styles.card, props.style]} testID={props.testID}>
       {props.onPress ? (
-        <TouchableRipple onPress={props.onPress} borderless style={styles.ripple} accessibilityRole="button" accessibilityLabel={props.accessibilityLabel}>
+        <TouchableRipple onPress={props.onPress} borderless style={[styles.ripple, props.fill && styles.grow]} accessibilityRole="button" accessibilityLabel={props.accessibilityLabel}>
           {inner}
         </TouchableRipple>
       ) : (
@@ -126,11 +128,11 @@ export function DashCard(props: {
   );
 }
 
-export function DashBadge(props: { text: string; tone: BadgeTone }): React.JSX.Element {
+export function DashBadge(props: { text: string; tone: BadgeTone; maxFontSizeMultiplier?: number }): React.JSX.Element {
   const colors = badgeColors[props.tone];
   return (
     <View style={[styles.badge, { backgroundColor: cssColor(colors.background) }]}>
-      <Text style={[styles.badgeText, { color: cssColor(colors.text) }]} numberOfLines={1}>
+      <Text style={[styles.badgeText, { color: cssColor(colors.text) }]} numberOfLines={1} maxFontSizeMultiplier={props.maxFontSizeMultiplier}>
         {props.text}
       </Text>
     </View>
@@ -146,6 +148,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   ripple: { borderRadius: 12 },
+  grow: { flex: 1 },
+  fill: { flex: 1, justifyContent: 'center' },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20, alignSelf: 'flex-start' },
   badgeText: { fontSize: 11.5, fontWeight: '600' },
 });

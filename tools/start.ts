@@ -1,6 +1,7 @@
 // `npm start`: the local farm website with its demo farm, and the browser app in front of it on one origin.
 // The site's database lives on between starts (devsite settings: a file in the temp folder, seeded once).
 import { isLoopback } from '../devsite/http_util';
+import { largeFarmLine } from '../devsite/large_farm';
 import { startDevSite } from '../devsite/server';
 import { defaultAccounts, parseCli, usage as siteUsage } from '../devsite/settings';
 import { startWebHost } from './web_host';
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n\n${usage}\n`);
     process.exit(2);
   }
-  const site = await startDevSite({ port: settings.port, host: settings.host, dbPath: settings.dbPath, testControls: settings.testControls, accounts: settings.accounts, reset: settings.reset });
+  const site = await startDevSite({ port: settings.port, host: settings.host, dbPath: settings.dbPath, testControls: settings.testControls, accounts: settings.accounts, reset: settings.reset, largeFarm: settings.largeFarm });
   let host;
   try {
     host = await startWebHost({ port: args.webPort, site: site.url });
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
   out(`  ${site.demo.worker.padEnd(34)} worker on Green Valley (no sales, purchases or yield)`);
   out(`  ${site.demo.market.padEnd(34)} marketplace only (the app refuses it)`);
   out(`  password: ${site.demo.password}`);
+  if (site.largeFarm > 0) out(largeFarmLine(site.largeFarm));
   if (site.missingAccounts.length) {
     out(`Note: the database was seeded earlier with other accounts and lacks ${site.missingAccounts.join(', ')}; start with --reset to seed again.`);
   }

@@ -1,7 +1,8 @@
 // Runs inside the test page (bundled by esbuild, not by jest's babel, whose async helpers cannot cross into
 // the page): the browser adapters exercised step by step, each check answering plain JSON.
 import type { Platform } from '../../src/platform/types';
-import { endPendingSiteSession, webPlatform } from '../../src/platform/web';
+import { decodeText } from '../../src/offline/charset';
+import { browserUtf8Decoder, endPendingSiteSession, webPlatform } from '../../src/platform/web';
 
 const dbName = 'adapters';
 let p: Platform = webPlatform({ dbName });
@@ -93,6 +94,34 @@ const checks = {
 
   open(url: string) {
     return p.openExternal(url);
+  },
+
+  /** UTF-8 through the browser's TextDecoder, and through the hand-written decoder once the browser lacks one. */
+  utf8() {
+    const text = 'Kühe → 🐄 grazing, ǅ ok';
+    const good = new TextEncoder().encode(`\uFEFF${text}`);
+    const bad = new Uint8Array([0x7b, 0xed, 0xa0, 0x80]);
+    const run = (utf8: ((b: Uint8Array) => string) | undefined) => {
+      let refused = '';
+      try {
+        decodeText(bad, 'application/json', utf8);
+      } catch (e) {
+        refused = `${(e as Error).name}: ${(e as Error).message}`;
+      }
+      return { text: decodeText(good, 'application/json; charset=utf-8', utf8), refused, latin1: decodeText(new Uint8Array([0x4b, 0xfc]), 'text/html', utf8) };
+    };
+    const native = p.utf8Decoder;
+    const withBrowser = run(native);
+    const saved = globalThis.TextDecoder;
+    (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+    let lacking;
+    try {
+      const fallback = browserUtf8Decoder();
+      lacking = { decoder: fallback === undefined, ...run(webPlatform({ dbName }).utf8Decoder) };
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
+    return { native: typeof native === 'function', withBrowser, lacking };
   },
 
   /** Signs the page in on the test site (an httpOnly cookie) and says who the site sees. */

@@ -218,7 +218,7 @@ export class ApiClient {
         throw e;
       }
       // Text that is not valid in its charset is an unexpected error and passes through.
-      const answerText = decodeText(answer.body, answer.headers['content-type']);
+      const answerText = decodeText(answer.body, answer.headers['content-type'], platform().utf8Decoder);
       let envelope: unknown;
       try {
         envelope = JSON.parse(answerText);

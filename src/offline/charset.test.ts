@@ -1,4 +1,4 @@
-import { decodeText, InvalidTextError, textEncodingOf } from './charset';
+import { decodeText as decode, InvalidTextError, textEncodingOf } from './charset';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
@@ -23,7 +23,16 @@ describe('textEncodingOf', () => {
   });
 });
 
-describe('decodeText', () => {
+// Node's TextDecoder stands in for the browser's: both follow the same standard.
+const strict = new TextDecoder('utf-8', { fatal: true });
+const decoders: [string, ((b: Uint8Array) => string) | undefined][] = [
+  ['by hand', undefined],
+  ["with the platform's TextDecoder", (b) => strict.decode(b)],
+];
+
+describe.each(decoders)('decodeText, UTF-8 %s', (_name, utf8) => {
+  const decodeText = (b: Uint8Array, contentType: string | undefined) => decode(b, contentType, utf8);
+
   it('reads UTF-8 in every sequence length, with surrogate pairs above the first plane', () => {
     const text = 'Kühe → 🐄 grazing, ǅ ok';
     expect(decodeText(new Uint8Array(Buffer.from(text, 'utf8')), 'application/json')).toBe(text);
@@ -56,10 +65,26 @@ describe('decodeText', () => {
     ['a byte that never occurs', [0xff]],
   ])('refuses invalid UTF-8: %s', (_name, b) => {
     expect(() => decodeText(bytes(...b), 'application/json')).toThrow(InvalidTextError);
+    expect(() => decodeText(bytes(...b), 'application/json')).toThrow(/^Invalid UTF-8 text at byte \d+$/);
   });
 
   it('reads ASCII and refuses bytes above 127 in it', () => {
     expect(decodeText(bytes(0x6f, 0x6b), 'text/plain; charset=us-ascii')).toBe('ok');
     expect(() => decodeText(bytes(0x6f, 0xe9), 'text/plain; charset=us-ascii')).toThrow('Invalid ASCII text at byte 1');
+  });
+});
+
+describe("the platform's UTF-8 decoder", () => {
+  it('decodes UTF-8 answers only, and hands refused bytes to the hand-written decoder for its message', () => {
+    const calls: number[] = [];
+    const utf8 = (b: Uint8Array) => {
+      calls.push(b.length);
+      return strict.decode(b);
+    };
+    expect(decode(new Uint8Array(Buffer.from('{"name":"Kühe"}')), 'application/json; charset=utf-8', utf8)).toBe('{"name":"Kühe"}');
+    expect(decode(bytes(0x4b, 0xfc), 'text/html', utf8)).toBe('Kü');
+    expect(calls).toEqual([16]);
+    expect(() => decode(bytes(0x7b, 0x41, 0xc0, 0xaf), 'application/json', utf8)).toThrow('Invalid UTF-8 text at byte 2');
+    expect(calls).toEqual([16, 4]);
   });
 });

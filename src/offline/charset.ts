@@ -1,4 +1,5 @@
 // Answer bytes to text by the charset the answer names. Done by hand: the phone's TextDecoder knows UTF-8 only.
+// UTF-8 goes through the platform's own strict decoder where it has one (the browser's is far faster).
 
 export type TextEncodingName = 'utf-8' | 'latin1' | 'ascii';
 
@@ -54,10 +55,20 @@ export function textEncodingOf(contentType: string | undefined): TextEncodingNam
   return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
 }
 
-/** The answer body as text, in the encoding its Content-Type calls for. Throws InvalidTextError for bytes that are not text in it. */
-export function decodeText(bytes: Uint8Array, contentType: string | undefined): string {
+/**
+ * The answer body as text, in the encoding its Content-Type calls for. Throws InvalidTextError for bytes that
+ * are not text in it. `utf8` is the platform's strict UTF-8 decoder, when it has one.
+ */
+export function decodeText(bytes: Uint8Array, contentType: string | undefined, utf8?: (bytes: Uint8Array) => string): string {
   switch (textEncodingOf(contentType)) {
     case 'utf-8':
+      if (utf8) {
+        try {
+          return utf8(bytes);
+        } catch {
+          // Refused: the hand-written decoder names the offending byte.
+        }
+      }
       return decodeUtf8(bytes);
     case 'ascii':
       return decodeAscii(bytes);

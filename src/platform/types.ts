@@ -51,6 +51,9 @@ export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** Bytes to text by strict UTF-8 (a leading byte order mark dropped); throws on bytes that are not UTF-8. */
+export type Utf8Decoder = (bytes: Uint8Array) => string;
+
 /** Whether the app may notify: granted, refused, or not asked yet (a request may still be answered). */
 export type NotifyPermission = 'granted' | 'denied' | 'prompt';
 
@@ -84,6 +87,9 @@ export interface NotificationsPort {
 export interface Platform {
   files: FilesPort;
   http: HttpPort;
+  /** The platform's own UTF-8 decoder, where it has a strict one; the app's hand-written decoder otherwise. */
+  utf8Decoder?: Utf8Decoder;
+
   notifications: NotificationsPort;
   randomBytes(n: number): Uint8Array;
   debugLog(text: string): void;

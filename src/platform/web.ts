@@ -12,6 +12,7 @@ import {
   type NotificationsPort,
   type NotifyPermission,
   type Platform,
+  type Utf8Decoder,
 } from './types';
 
 // Virtual folders: paths are keys in IndexedDB, not places on a disk.
@@ -305,6 +306,17 @@ async function shareFile(files: WebFiles, path: string, mediaType: string): Prom
   setTimeout(() => URL.revokeObjectURL(address), 60_000);
 }
 
+/** The browser's TextDecoder in its strict mode, or nothing where the browser lacks one. */
+export function browserUtf8Decoder(): Utf8Decoder | undefined {
+  if (typeof TextDecoder !== 'function') return undefined;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    return (bytes) => decoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 const siteLogoutPath = '/dashboard/login/logout.php';
 const logoutPendingKey = 'vozovivede.siteLogoutPending';
 const logoutTimeoutMs = 8000;
@@ -405,6 +417,8 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     files,
     http: webHttp,
+    // Many times faster than decoding by hand, which matters for the pages of a first download.
+    utf8Decoder: browserUtf8Decoder(),
     notifications: webNotifications(),
     randomBytes,
     debugLog: (text) => console.debug(text),

@@ -167,4 +167,22 @@ describe('home figures', () => {
     store.lastSync = new Date(now.getTime() - 5 * 60_000);
     expect(homeView(store, now).lastSynced).toBe('Last synced: 5 min ago');
   });
+
+  it('keeps its figures while the tables it counts, the day and the session stand', async () => {
+    put('animals', { tag_number: 'A1', status: 'active' }, { serverId: 1 });
+    const first = homeView(store, now);
+    // Drawn again an hour later the same day: nothing is counted again.
+    expect(homeView(store, new Date(now.getTime() + 3_600_000)).tiles === first.tiles).toBe(true);
+    // A notice about a table the home does not count changes nothing either.
+    store.applyServerRow('tasks', { id: 5, title: 'Fence' });
+    await store.saveAll();
+    expect(homeView(store, now).tiles === first.tiles).toBe(true);
+    // A change the home counts, the next day, another session: counted afresh.
+    await store.update('animals', 's1', { status: 'sold' });
+    expect(tileValues()['Active animals']).toBe('0');
+    const again = homeView(store, now);
+    expect(homeView(store, new Date(now.getTime() + 86_400_000)).tiles === again.tiles).toBe(false);
+    store.session = session({ superAdmin: false, permissions: [] });
+    expect(homeView(store, now).tiles.map((t) => t.label)).not.toContain('Sales this month');
+  });
 });

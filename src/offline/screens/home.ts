@@ -2,7 +2,8 @@
 import { birthText, isExpectedBirth, vaccinationText } from '../due_items';
 import { Fmt } from '../format';
 import { parseDecimal, resourceByKey } from '../resources';
-import { LocalStore, type LocalRecord } from '../store';
+import { LocalStore, type LocalRecord, type Session } from '../store';
+import { tablesStamp } from './store_stamps';
 
 export interface Tile {
   icon: string;
@@ -121,7 +122,25 @@ export function stockText(quantity: string, unit: string): string {
   return `${figure} ${figure === '1' ? (oneUnit[unit] ?? unit) : unit}`;
 }
 
+// Every table homeFigures reads: its figures stand while these and the day stand.
+const homeTables = ['animals', 'calves', 'herds', 'yield_records', 'sales', 'expenses', 'income', 'vaccinations', 'breeding', 'feeds', 'medicines'];
+const keptFigures = new WeakMap<LocalStore, { stamp: string; session: Session | null; view: HomeView }>();
+
+/**
+ * The home's figures at `now`. A farm of many thousands of records takes a while to count, so the figures are
+ * kept while the tables they count, the day and the session stand; "Last synced" is made afresh each time.
+ */
 export function homeView(store: LocalStore = LocalStore.instance, now: Date = new Date()): HomeView {
+  const stamp = `${Fmt.ymd(now)}|${tablesStamp(store, homeTables)}`;
+  let kept = keptFigures.get(store);
+  if (!kept || kept.stamp !== stamp || kept.session !== store.session) {
+    kept = { stamp, session: store.session, view: homeFigures(store, now) };
+    keptFigures.set(store, kept);
+  }
+  return { ...kept.view, lastSynced: `Last synced: ${Fmt.ago(store.lastSync, now)}` };
+}
+
+function homeFigures(store: LocalStore, now: Date): HomeView {
   const session = store.session;
   const can = (p: string | null) => session?.can(p) ?? false;
   const today = Fmt.today(now);

@@ -87,7 +87,7 @@ function ListCard(props: { icon: string; title: string; rows: ListRow[] }): Reac
 export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   useStoreVersion();
   const refreshControl = useSyncRefreshControl();
-  // Every figure afresh on each drawing: the day may have changed since the last store change.
+  // Asked on each drawing: homeView counts again only when a table it counts, the day or the session changed.
   const v = homeView();
 
   return (

@@ -12,8 +12,11 @@ import {
   filterEntries,
   inPeriod,
   listEntries,
+  rowGap,
+  rowHeight,
   noFilters,
   searchHint,
+  SearchResults,
   shownEntries,
   statusSection,
   statusTone,
@@ -160,13 +163,13 @@ describe('shown records', () => {
     expect(titles('herds', f({ sort: 'az' }))).toEqual(['alder', 'Alpha', 'beta', 'Zed', 'Ärger']);
   });
 
-  it('searches titles, subtitles and stored values, not badge texts, without trimming', () => {
+  it('searches what the card and the detail page show, not the stored codes, without trimming', () => {
     put('tasks', { title: 'Fix fence', priority: 'high', status: 'in_progress', due_date: '2026-01-02' }, { serverId: 1 });
     put('tasks', { title: 'Feed calves', priority: 'low', status: 'pending', due_date: '2026-01-03' }, { serverId: 2 });
     expect(titles('tasks', f(), 'high')).toEqual(['Fix fence']);
     expect(titles('tasks', f(), 'HIGH')).toEqual(['Fix fence']);
-    expect(titles('tasks', f(), 'in progress')).toEqual([]);
-    expect(titles('tasks', f(), 'in_progress')).toEqual(['Fix fence']);
+    expect(titles('tasks', f(), 'in progress')).toEqual(['Fix fence']);
+    expect(titles('tasks', f(), 'in_progress')).toEqual([]);
     expect(titles('tasks', f(), '3 jan')).toEqual(['Feed calves']);
     expect(titles('tasks', f(), 'fix  fence')).toEqual([]);
     expect(titles('tasks', f(), ' fence')).toEqual(['Fix fence']);
@@ -187,5 +190,42 @@ describe('shown records', () => {
     const [tractor] = listEntries('equipment', store);
     expect([tractor.amount, tractor.badge, tractor.pending]).toEqual(['', { text: 'Mystery', tone: 'info' }, true]);
     expect(listEntries('animals', store)[0].badge).toBeNull();
+  });
+
+  it('remembers searches: typing on narrows the last results, deleting gives them back, and both match a full search', () => {
+    for (let i = 1; i <= 60; i++) put('animals', { tag_number: `GV-${i}`, name: ['Daisy', 'Bella', 'Dot'][i % 3], status: i % 4 ? 'active' : 'sold' }, { serverId: i });
+    const def = resourceByKey('animals');
+    const entries = listEntries('animals', store);
+    const filters = f({ status: 'active' });
+    const results = new SearchResults(def, entries, filters);
+    const searched: string[] = [];
+    for (const e of entries) {
+      const get = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(e), 'search')!.get!;
+      Object.defineProperty(e, 'search', { get: () => (searched.push(e.key), get.call(e)) });
+    }
+    for (const typed of ['', 'g', 'gv', 'gv-', 'gv-1', 'gv-12', 'gv-1', 'gv-', 'DAISY', 'dais', 'bella', 'zebra', 'zebras', '']) {
+      const full = filterEntries(def, entries, filters, typed).map((e) => e.key);
+      searched.length = 0;
+      expect([typed, results.get(typed).map((e) => e.key)]).toEqual([typed, full]);
+      // "gv-1" left 9 active animals: only those are read for "gv-12".
+      if (typed === 'gv-12') expect(searched.length).toBe(9);
+    }
+    // Back to an earlier search: nothing is read again.
+    searched.length = 0;
+    results.get('gv-1');
+    expect(searched).toEqual([]);
+  });
+
+  it.each([
+    // Title over subtitle (18 + 2 + 16) in 14 of padding and a border of 1 each side, and the gap.
+    ['animals', 1, 30 + 36 + rowGap],
+    ['animals', 1.3, Math.ceil(30 + 2 + 34 * 1.3) + rowGap],
+    // Amount over badge (18 + 4 + 16 + 6) is the taller column.
+    ['expenses', 1, 30 + 44 + rowGap],
+    // Texts stop growing at 1.5 times, and so does the row.
+    ['expenses', 2, Math.ceil(30 + 10 + 34 * 1.5) + rowGap],
+    ['animals', 0.85, Math.ceil(30 + 2 + 34 * 0.85) + rowGap],
+  ])('gives %s rows at text scale %d a fixed height of %d', (resource, scale, height) => {
+    expect(rowHeight(resourceByKey(resource), scale)).toBe(height);
   });
 });

@@ -1,12 +1,11 @@
-// What a resource's list shows: the search texts, the filters and their sheet, the order, the count line,
-// the empty states and each card's figures. Plain TypeScript: the view renders what these functions give.
-import { Fmt, Labels } from '../format';
-import { resourceByKey, type ResourceDef } from '../resources';
-import { LocalStore, type LocalRecord, type Session } from '../store';
-import { textOf } from '../values';
+// What a resource's list shows: the filters and their sheet, the order, the count line, the empty states.
+// The entries themselves (each card's figures and the search texts) are kept in list_entries.ts.
+// Plain TypeScript: the view renders what these functions give.
+import type { ResourceDef } from '../resources';
+import type { Session } from '../store';
+import type { ListEntry } from './list_entries';
 
-/** The badge tones of the theme, named here so this module stays free of React. */
-export type Tone = 'success' | 'warning' | 'danger' | 'info' | 'muted';
+export { listEntries, listEntry, ListEntry, statusTone, type Tone } from './list_entries';
 
 export interface ListFilters {
   /** One option of the status field, or "". */
@@ -21,18 +20,6 @@ export const noFilters: Readonly<ListFilters> = Object.freeze({ status: '', peri
 
 export function activeFilters(f: ListFilters): number {
   return (f.status !== '' ? 1 : 0) + (f.period !== '' ? 1 : 0) + (f.sort !== 'new' ? 1 : 0);
-}
-
-const tones: ReadonlyMap<string, Tone> = new Map([
-  ...['active', 'paid', 'received', 'operational', 'born', 'confirmed'].map((v) => [v, 'success'] as const),
-  ...['pending', 'partial', 'repair'].map((v) => [v, 'warning'] as const),
-  ...['sold', 'retired'].map((v) => [v, 'muted'] as const),
-  ...['deceased', 'failed', 'lost'].map((v) => [v, 'danger'] as const),
-]);
-
-/** A raw status value's badge tone, compared exactly. */
-export function statusTone(value: string): Tone {
-  return tones.get(value) ?? 'info';
 }
 
 export function searchHint(def: ResourceDef): string {
@@ -131,51 +118,20 @@ export function inPeriod(value: string, period: string, now: Date): boolean {
 
 // ---- the rows ---------------------------------------------------------------------------------------
 
-/** One record with what its card shows and what the search looks in, made once per store change. */
-export interface ListEntry {
-  key: string;
-  record: LocalRecord;
-  title: string;
-  subtitle: string;
-  /** The title in lower case, for "A to Z". */
-  lowerTitle: string;
-  /** Title, subtitle and every stored value, in lower case. */
-  search: string;
-  status: string;
-  date: string;
-  /** `Fmt.money` of the amount, or "". */
-  amount: string;
-  badge: { text: string; tone: Tone } | null;
-  pending: boolean;
-}
+/** The largest text scale a card follows: beyond it its texts stop growing, so that its fixed height holds them. */
+export const rowTextMaxScale = 1.5;
+export const rowGap = 8;
 
-export function listEntry(def: ResourceDef, record: LocalRecord): ListEntry {
-  const title = Labels.recordTitle(def.key, record);
-  const subtitle = Labels.recordSubtitle(def.key, record);
-  const values: string[] = [];
-  for (const k in record.data) values.push(textOf(record.data[k]));
-  const status = def.statusField === null ? '' : record.str(def.statusField);
-  const badgeText = def.statusField === null || status === '' ? '' : Labels.field(def, def.statusField, record);
-  const amountText = def.amountField === null ? '' : record.str(def.amountField);
-  return {
-    key: record.key,
-    record,
-    title,
-    subtitle,
-    lowerTitle: title.toLowerCase(),
-    search: `${title} ${subtitle} ${values.join(' ')}`.toLowerCase(),
-    status,
-    date: def.dateField === null ? '' : record.str(def.dateField),
-    amount: amountText === '' ? '' : Fmt.money(amountText),
-    badge: badgeText === '' ? null : { text: badgeText, tone: statusTone(status) },
-    pending: record.pending,
-  };
-}
-
-/** Every record of the resource in the store's display order, ready to filter. */
-export function listEntries(resource: string, store: LocalStore = LocalStore.instance): ListEntry[] {
-  const def = resourceByKey(resource);
-  return store.list(resource).map((r) => listEntry(def, r));
+/**
+ * One row's fixed height (its card and the gap under it) at the phone's text scale: the card's padding and
+ * border, and the taller of its two columns (title over subtitle; amount over badge), each line at its line height.
+ */
+export function rowHeight(def: ResourceDef, fontScale: number): number {
+  const s = Math.min(fontScale, rowTextMaxScale);
+  const texts = 18 * s + 2 + 16 * s;
+  const badge = 16 * s + 6;
+  const figures = def.amountField !== null ? 18 * s + 4 + badge : badge;
+  return Math.ceil(2 * 14 + 2 + Math.max(texts, figures)) + rowGap;
 }
 
 /**
@@ -189,16 +145,48 @@ export function orderEntries(entries: readonly ListEntry[], sort: string): reado
 }
 
 /** The entries that pass the status and period filters and the search; the search is not trimmed. */
-export function filterEntries(def: ResourceDef, entries: readonly ListEntry[], filters: ListFilters, search: string, now: Date = new Date()): ListEntry[] {
+export function filterEntries(def: ResourceDef, entries: readonly ListEntry[], filters: ListFilters, search: string, now: Date = new Date()): readonly ListEntry[] {
   const status = def.statusField === null ? '' : filters.status;
   const period = def.dateField === null ? '' : filters.period;
   const wanted = search.toLowerCase();
+  // Nothing to leave out: the same array, so the list keeps what it drew.
+  if (status === '' && period === '' && wanted === '') return entries;
   return entries.filter(
     (e) => (status === '' || e.status === status) && (period === '' || inPeriod(e.date, period, now)) && (wanted === '' || e.search.includes(wanted)),
   );
 }
 
 /** Orders and filters in one step. */
-export function shownEntries(def: ResourceDef, entries: readonly ListEntry[], filters: ListFilters, search: string, now: Date = new Date()): ListEntry[] {
+export function shownEntries(def: ResourceDef, entries: readonly ListEntry[], filters: ListFilters, search: string, now: Date = new Date()): readonly ListEntry[] {
   return filterEntries(def, orderEntries(entries, filters.sort), filters, search, now);
+}
+
+/**
+ * The searches of one ordered list under one set of filters, remembered: a letter typed narrows the results of
+ * the search before it (every entry that holds the longer text holds the shorter one) instead of reading every
+ * entry again, and a letter deleted gives back the results it had.
+ */
+export class SearchResults {
+  private readonly _kept: [wanted: string, shown: readonly ListEntry[]][] = [];
+
+  constructor(
+    private readonly _def: ResourceDef,
+    private readonly _entries: readonly ListEntry[],
+    private readonly _filters: ListFilters,
+    private readonly _now: Date = new Date(),
+    private readonly _keep = 32,
+  ) {}
+
+  get(search: string): readonly ListEntry[] {
+    const wanted = search.toLowerCase();
+    let base: [string, readonly ListEntry[]] | null = null;
+    for (const kept of this._kept) {
+      if (kept[0] === wanted) return kept[1];
+      if (wanted.includes(kept[0]) && (base === null || kept[0].length > base[0].length)) base = kept;
+    }
+    const shown = base === null ? filterEntries(this._def, this._entries, this._filters, search, this._now) : base[1].filter((e) => e.search.includes(wanted));
+    this._kept.push([wanted, shown]);
+    if (this._kept.length > this._keep) this._kept.splice(1, 1);
+    return shown;
+  }
 }

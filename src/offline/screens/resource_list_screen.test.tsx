@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, PixelRatio, StyleSheet } from 'react-native';
 
 import { type LocalStore } from '../store';
+import { resourceByKey } from '../resources';
+import { rowHeight } from './resource_list';
 import { ResourceListScreen } from './resource_list_screen';
 import { dayFrom, freshStore, put, session } from './test_kit';
 import { Providers } from './view_kit';
@@ -144,5 +146,14 @@ describe('resource list screen', () => {
       await store.create('herds', { name: 'North' });
     });
     expect(shownTitles()).toEqual(['North']);
+  });
+
+  it('draws rows of one height, told to the list beforehand, at the text scale of the phone', async () => {
+    animals();
+    await show('animals');
+    const height = rowHeight(resourceByKey('animals'), PixelRatio.getFontScale());
+    const list = screen.getByTestId('records');
+    expect(list.props.getItemLayout(null, 3)).toEqual({ length: height, offset: 3 * height, index: 3 });
+    for (const row of screen.getAllByTestId(/^row-/)) expect(StyleSheet.flatten(row.parent!.props.style).height).toBe(height);
   });
 });

@@ -1,7 +1,7 @@
 // The generic list of one resource: search, filter sheet, count line, cards, empty states, add button.
 import { BottomSheetBackdrop, BottomSheetModal, BottomSheetView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { BackHandler, FlatList, Platform, StyleSheet, useWindowDimensions, View, type ListRenderItem, type TextStyle } from 'react-native';
 import { Badge, Button, Chip, FAB, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
@@ -10,19 +10,23 @@ import { DashBadge, DashCard, themeRules } from '../../theme';
 import { useSyncRefreshControl } from '../../ui/sync_refresh';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { resourceByKey, type ResourceDef } from '../resources';
-import { LocalStore } from '../store';
+import { LocalStore, type Session } from '../store';
+import { SearchPreparer } from './list_entries';
 import {
   activeFilters,
   addLabel,
   canAdd,
   countLine,
   emptyText,
-  filterEntries,
   hasDateSection,
   listEntries,
   noFilters,
   orderEntries,
   periodChips,
+  rowGap,
+  rowHeight,
+  rowTextMaxScale,
+  SearchResults,
   searchHint,
   sortChips,
   statusSection,
@@ -51,28 +55,53 @@ export function ResourceListScreen(props: ResourceListScreenProps): React.JSX.El
   return <ResourceList key={props.resource} {...props} />;
 }
 
-const Row = React.memo(function Row(props: { entry: ListEntry; onOpen: (key: string) => void }): React.JSX.Element {
-  const { entry } = props;
+// One line that ends in an ellipsis collapses blanks in the browser: the subtitle's wide separators keep theirs.
+const keepBlanks = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as unknown as TextStyle) : null;
+
+// Rows of one fixed height (getItemLayout), so the list can window them and jump anywhere without measuring.
+const Row = React.memo(function Row(props: { entry: ListEntry; height: number; onOpen: (key: string) => void }): React.JSX.Element {
+  const { entry, onOpen } = props;
+  const onPress = useCallback(() => onOpen(entry.key), [onOpen, entry.key]);
+  const badge = entry.badge;
+  const title = (
+    <Text style={styles.title} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+      {entry.title}
+    </Text>
+  );
   return (
-    <DashCard onPress={() => props.onOpen(entry.key)} accessibilityLabel={entry.title} testID={`row-${entry.key}`}>
-      <View style={styles.row}>
-        <View style={styles.rowText}>
-          <Text style={styles.title}>{entry.title}</Text>
-          {entry.subtitle !== '' ? <Text style={styles.subtitle}>{entry.subtitle}</Text> : null}
-        </View>
-        <View style={styles.rowRight}>
-          {entry.amount !== '' ? <Text style={styles.amount}>{entry.amount}</Text> : null}
-          {entry.badge ? <DashBadge text={entry.badge.text} tone={entry.badge.tone} /> : null}
-          {entry.pending ? (
-            <Tooltip title={pendingTooltip}>
-              <View accessible accessibilityLabel={pendingTooltip} testID="pending-mark">
-                <Icon source="cloud-upload-outline" size={18} color={cssColor(Colors.pending)} />
+    <View style={{ height: props.height, paddingBottom: rowGap }}>
+      <DashCard onPress={onPress} accessibilityLabel={entry.title} testID={`row-${entry.key}`} style={styles.card} fill>
+        <View style={styles.row}>
+          <View style={styles.rowText}>
+            {entry.pending ? (
+              <View style={styles.titleLine}>
+                {title}
+                <Tooltip title={pendingTooltip}>
+                  <View accessible accessibilityLabel={pendingTooltip} testID="pending-mark">
+                    <Icon source="cloud-upload-outline" size={18} color={cssColor(Colors.pending)} />
+                  </View>
+                </Tooltip>
               </View>
-            </Tooltip>
-          ) : null}
+            ) : (
+              title
+            )}
+            {entry.subtitle !== '' ? (
+              <Text style={[styles.subtitle, keepBlanks]} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+                {entry.subtitle}
+              </Text>
+            ) : null}
+          </View>
+          <View style={styles.rowRight}>
+            {entry.amount !== '' ? (
+              <Text style={styles.amount} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+                {entry.amount}
+              </Text>
+            ) : null}
+            {badge ? <DashBadge text={badge.text} tone={badge.tone} maxFontSizeMultiplier={rowTextMaxScale} /> : null}
+          </View>
         </View>
-      </View>
-    </DashCard>
+      </DashCard>
+    </View>
   );
 });
 
@@ -135,6 +164,61 @@ function FilterSheet(props: { def: ResourceDef; draft: ListFilters; onChange: (d
 
 const renderBackdrop = (p: BottomSheetBackdropProps) => <BottomSheetBackdrop {...p} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
 
+// Drawn once per resource, not on each keystroke.
+const AddButton = React.memo(function AddButton(props: { def: ResourceDef; session: Session | null; onAdd: (resource: string) => void }): React.JSX.Element | null {
+  const { def, onAdd } = props;
+  if (!canAdd(def, props.session)) return null;
+  return (
+    <FAB
+      icon="plus"
+      label={addLabel(def)}
+      accessibilityLabel={addLabel(def)}
+      onPress={() => onAdd(def.key)}
+      style={[styles.fab, themeRules.fab]}
+      color={themeRules.fabColor}
+    />
+  );
+});
+
+const SearchBox = React.memo(function SearchBox(props: { hint: string; value: string; onChange: (text: string) => void }): React.JSX.Element {
+  return (
+    <TextInput
+      {...themeRules.input}
+      style={[themeRules.input.style, styles.search]}
+      placeholder={props.hint}
+      accessibilityLabel={props.hint}
+      value={props.value}
+      onChangeText={props.onChange}
+      left={<TextInput.Icon icon="magnify" {...decorative} />}
+      autoCorrect={false}
+      returnKeyType="search"
+    />
+  );
+});
+
+const FiltersButton = React.memo(function FiltersButton(props: { active: number; onPress: () => void }): React.JSX.Element {
+  const { active } = props;
+  return (
+    <View>
+      <Button
+        mode="outlined"
+        icon="tune-variant"
+        onPress={props.onPress}
+        style={[styles.filterButton, { borderColor: cssColor(active > 0 ? Colors.brand : Colors.border) }]}
+        textColor={cssColor(Colors.brandDark)}
+        accessibilityLabel="Filters"
+      >
+        Filters
+      </Button>
+      {active > 0 ? (
+        <Badge style={styles.filterBadge} size={18} testID="filter-count">
+          {active}
+        </Badge>
+      ) : null}
+    </View>
+  );
+});
+
 function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const version = useStoreVersion();
   const def = resourceByKey(props.resource);
@@ -143,23 +227,34 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const [draft, setDraft] = useState<ListFilters | null>(null);
   const refreshControl = useSyncRefreshControl();
   const sheet = useRef<BottomSheetModal>(null);
+  const { fontScale } = useWindowDimensions();
+  const height = rowHeight(def, fontScale);
 
-  // Search texts once per store change; order once per sort; a keystroke only filters.
+  // The entries are kept per record across store changes (the same array while nothing shown changed);
+  // order once per sort; a keystroke only filters.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes in place; its version tells
   const entries = useMemo(() => listEntries(props.resource), [props.resource, version]);
   const ordered = useMemo(() => orderEntries(entries, filters.sort), [entries, filters.sort]);
-  const shown = useMemo(() => filterEntries(def, ordered, filters, search), [def, ordered, filters, search]);
+  const results = useMemo(() => new SearchResults(def, ordered, filters), [def, ordered, filters]);
+  const shown = useMemo(() => results.get(search), [results, search]);
+  // The search texts are made while the farmer looks, before the first keystroke needs them.
+  useEffect(() => {
+    const preparer = new SearchPreparer(entries);
+    preparer.start();
+    return () => preparer.stop();
+  }, [entries]);
 
   const active = activeFilters(filters);
   const session = LocalStore.instance.session;
   const { onOpenRecord, onAdd, resource } = props;
   const open = useCallback((key: string) => onOpenRecord(resource, key), [onOpenRecord, resource]);
-  const renderItem = useCallback<ListRenderItem<ListEntry>>(({ item }) => <Row entry={item} onOpen={open} />, [open]);
+  const renderItem = useCallback<ListRenderItem<ListEntry>>(({ item }) => <Row entry={item} height={height} onOpen={open} />, [open, height]);
+  const itemLayout = useCallback((_: unknown, index: number) => ({ length: height, offset: height * index, index }), [height]);
 
-  const openSheet = () => {
+  const openSheet = useCallback(() => {
     setDraft(filters);
     sheet.current?.present();
-  };
+  }, [filters, setDraft]);
   const closeSheet = (apply: ListFilters | null) => {
     if (apply) setFilters(apply);
     setDraft(null);
@@ -177,48 +272,21 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
     return () => sub.remove();
   }, [sheetOpen]);
 
-
-  const hint = searchHint(def);
   return (
     <View style={themeRules.screen}>
       <View style={styles.searchRow}>
-        <TextInput
-          {...themeRules.input}
-          style={[themeRules.input.style, styles.search]}
-          placeholder={hint}
-          accessibilityLabel={hint}
-          value={search}
-          onChangeText={setSearch}
-          left={<TextInput.Icon icon="magnify" {...decorative} />}
-          autoCorrect={false}
-          returnKeyType="search"
-        />
-        <View>
-          <Button
-            mode="outlined"
-            icon="tune-variant"
-            onPress={openSheet}
-            style={[styles.filterButton, { borderColor: cssColor(active > 0 ? Colors.brand : Colors.border) }]}
-            textColor={cssColor(Colors.brandDark)}
-            accessibilityLabel="Filters"
-          >
-            Filters
-          </Button>
-          {active > 0 ? (
-            <Badge style={styles.filterBadge} size={18} testID="filter-count">
-              {active}
-            </Badge>
-          ) : null}
-        </View>
+        <SearchBox hint={searchHint(def)} value={search} onChange={setSearch} />
+        <FiltersButton active={active} onPress={openSheet} />
       </View>
       <Text style={styles.count}>{countLine(def, shown.length)}</Text>
       <FlatList
         data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        getItemLayout={itemLayout}
         contentContainerStyle={styles.list}
-        ItemSeparatorComponent={Gap}
-        initialNumToRender={12}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
         windowSize={7}
         keyboardShouldPersistTaps="handled"
         onScroll={props.onScroll}
@@ -232,16 +300,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
           </View>
         }
       />
-      {canAdd(def, session) ? (
-        <FAB
-          icon="plus"
-          label={addLabel(def)}
-          accessibilityLabel={addLabel(def)}
-          onPress={() => onAdd(resource)}
-          style={[styles.fab, themeRules.fab]}
-          color={themeRules.fabColor}
-        />
-      ) : null}
+      <AddButton def={def} session={session} onAdd={onAdd} />
       <BottomSheetModal
         ref={sheet}
         enableDynamicSizing
@@ -258,7 +317,6 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
 }
 
 const keyOf = (e: ListEntry) => e.key;
-const Gap = () => <View style={styles.gap} />;
 
 const styles = StyleSheet.create({
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingTop: 12 },
@@ -267,13 +325,15 @@ const styles = StyleSheet.create({
   filterBadge: { position: 'absolute', top: -6, right: -6, backgroundColor: cssColor(Colors.brand), color: cssColor(Colors.white) },
   count: { paddingHorizontal: 16, paddingVertical: 10, color: cssColor(Colors.textSecondary), fontWeight: '600' },
   list: { paddingHorizontal: 12, paddingBottom: 96, flexGrow: 1 },
-  gap: { height: 8 },
+  card: { flex: 1 },
+  // Line heights set, so that rowHeight knows what each line takes.
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   rowText: { flex: 1 },
   rowRight: { alignItems: 'flex-end', gap: 4 },
-  title: { fontWeight: '700', fontSize: 15, color: cssColor(Colors.text) },
-  subtitle: { fontSize: 12.5, color: cssColor(Colors.textSecondary), marginTop: 2 },
-  amount: { fontWeight: '700', color: cssColor(Colors.brand) },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  title: { flexShrink: 1, fontWeight: '700', fontSize: 15, lineHeight: 18, color: cssColor(Colors.text) },
+  subtitle: { fontSize: 12.5, lineHeight: 16, color: cssColor(Colors.textSecondary), marginTop: 2 },
+  amount: { fontWeight: '700', lineHeight: 18, color: cssColor(Colors.brand) },
   empty: { alignItems: 'center', paddingTop: 64, gap: 8 },
   emptyIcon: { fontSize: 48 },
   emptyText: { color: cssColor(Colors.textSecondary), textAlign: 'center' },

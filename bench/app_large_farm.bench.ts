@@ -1,0 +1,317 @@
+// The browser app on a large farm (the issue's Green Valley: 20,000 animals, 5,000 calves, 30,000 yield rows,
+// 5,000 vaccinations, 10,000 expenses) in Chromium at phone size with the processor slowed fourfold through the
+// DevTools protocol. Each farmer's action is timed in the page from its input event to the frame that shows
+// the result, beside a bare reference measured in the same page: a filter, JSON, fetch, raw IndexedDB.
+import path from 'node:path';
+
+import type { CDPSession, Page } from 'playwright-core';
+
+import { bundleForPage, findChromium, startRig, type Rig } from '../e2e/rig';
+import { largeFarmCounts } from '../devsite/large_farm';
+import type { AppProbe, Condition, Mark, ProbeResult, ProbeSpec } from './pages/app_probe';
+
+const largeFarm = Number(process.env.BENCH_LARGE_FARM || 70_000);
+const throttle = 4;
+
+const out = (line = '') => process.stdout.write(`${line}\n`);
+
+type References = AppProbe['references'];
+function ref<K extends keyof References>(page: Page, name: K, ...args: Parameters<References[K]>): Promise<Awaited<ReturnType<References[K]>>> {
+  return page.evaluate(`window.probe.references.${name}(...${JSON.stringify(args)})`) as Promise<Awaited<ReturnType<References[K]>>>;
+}
+
+/** XPath of an element whose own text starts with `text` (and holds `also`). */
+const textStarting = (text: string, also?: string): string => `//*[starts-with(text(), ${JSON.stringify(text)})${also ? ` and contains(text(), ${JSON.stringify(also)})` : ''}]`;
+/** XPath of the status dot with that title. */
+const dotTitled = (title: string): string => `//*[@data-testid="net-dot" and @aria-label=${JSON.stringify(title)}]/@aria-label`;
+const cond = (xpath: string, changed = false): Condition => ({ xpath, changed });
+
+/** Arms the probe, does the action, and waits for the marks. */
+async function timed(page: Page, spec: ProbeSpec, action: () => Promise<unknown>): Promise<ProbeResult> {
+  await page.evaluate(`window.probe.arm(${JSON.stringify(spec)})`);
+  await action();
+  return page.evaluate('window.probe.wait()') as Promise<ProbeResult>;
+}
+
+const syncEnds = (after?: string): Mark[] => [
+  { name: 'syncing', cond: cond(dotTitled('Online · syncing')), after },
+  { name: 'synced', cond: cond(dotTitled('Online')), after: 'syncing' },
+];
+
+interface Line {
+  name: string;
+  ms: number | undefined;
+  refName: string;
+  ref: number;
+  /** Largest ratio to the reference. */
+  maxRatio?: number;
+  /** Largest figure in milliseconds. */
+  maxMs?: number;
+  /** Largest single long task in milliseconds. */
+  maxTask?: number;
+  result?: ProbeResult;
+  note?: string;
+}
+
+function print(lines: Line[]): boolean {
+  let ok = true;
+  for (const l of lines) {
+    const targets: string[] = [];
+    const miss = (met: boolean) => {
+      ok &&= met;
+      return met ? 'met' : 'MISSED';
+    };
+    const ms = l.ms ?? Number.NaN;
+    const ratio = ms / l.ref;
+    if (l.maxRatio !== undefined) targets.push(`ratio ≤ ${l.maxRatio} ${miss(ratio <= l.maxRatio)}`);
+    if (l.maxMs !== undefined) targets.push(`≤ ${l.maxMs} ms ${miss(ms <= l.maxMs)}`);
+    if (l.maxTask !== undefined) targets.push(`longest task ≤ ${l.maxTask} ms ${miss((l.result?.longest ?? Infinity) <= l.maxTask)}`);
+    const figure = l.ms === undefined ? 'never seen' : `${ms.toFixed(0)} ms`;
+    out(`${l.name}: ${figure}; ${l.refName}: ${l.ref.toFixed(1)} ms; ratio ${ratio.toFixed(2)}${targets.length ? `  target ${targets.join(', ')}` : ''}`);
+    if (l.result) {
+      const r = l.result;
+      out(`  long tasks: ${r.longTasks}, ${r.blocked.toFixed(0)} ms in all, longest ${r.longest.toFixed(0)} ms${r.timedOut ? '; TIMED OUT' : ''}`);
+    }
+    if (l.note) out(`  ${l.note}`);
+  }
+  return ok;
+}
+
+async function openDrawerSection(page: Page, label: string, group: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  const item = page.getByRole('button', { name: label, exact: true });
+  await page.getByRole('button', { name: group, exact: true }).waitFor();
+  if (!(await item.isVisible())) await page.getByRole('button', { name: group, exact: true }).click();
+  await item.waitFor();
+}
+
+async function choose(page: Page, field: string, entry: string | RegExp): Promise<void> {
+  await page.getByTestId(`field-${field}`).click();
+  await page.getByRole('menuitem', { name: entry, exact: typeof entry === 'string' }).click();
+}
+
+async function main(): Promise<void> {
+  if (!findChromium()) {
+    out("Chromium not found (install Debian's chromium or set CHROMIUM_PATH): skipped.");
+    return;
+  }
+  const counts = largeFarmCounts(largeFarm);
+  out(`Green Valley grown by ${largeFarm.toLocaleString('en')} records (${[...counts].map(([r, n]) => `${n.toLocaleString('en')} ${r}`).join(', ')}); processor slowed ${throttle}×`);
+  const started = Date.now();
+  const rig: Rig = await startRig({ site: { largeFarm } });
+  let ok = false;
+  try {
+    const { context, page } = await rig.newWalk();
+    await context.addInitScript({ content: await bundleForPage(path.join(__dirname, 'pages', 'app_probe.ts')) });
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await page.goto(rig.appUrl);
+    await page.getByRole('textbox', { name: 'Email' }).waitFor();
+    const calibrate = async () => Math.min(await ref(page, 'calibrate'), await ref(page, 'calibrate'), await ref(page, 'calibrate'));
+    const unthrottled = await calibrate();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const calibrated = await calibrate();
+    out(`calibration loop: ${unthrottled.toFixed(0)} ms, slowed ${calibrated.toFixed(0)} ms (${(calibrated / unthrottled).toFixed(1)}×)`);
+
+    // Each figure is printed as soon as it is measured.
+    let met = true;
+    const lines = {
+      push: (l: Line) => {
+        met = print([l]) && met;
+      },
+    };
+    const { owner, password } = rig.site.demo;
+
+    // ---- the first download after sign-in ----
+    await page.getByRole('textbox', { name: 'Email' }).fill(owner);
+    await page.getByRole('textbox', { name: 'Password' }).fill(password);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    const farmChoice = page.getByText('🏡  Green Valley', { exact: true });
+    await farmChoice.waitFor();
+    const homeFigures: Mark = { name: 'home', cond: cond('//*[starts-with(@aria-label, "Active animals: ") and not(@aria-label = "Active animals: 0")]') };
+    const download = await timed(page, { startOn: 'click', marks: [homeFigures, ...syncEnds()], timeoutMs: 600_000 }, () => farmChoice.click());
+
+    // The references need the same pages: fetched, parsed and written once, in this page.
+    await ref(page, 'signIn', owner, password, rig.site.farms.greenValley!);
+    const downloadRef = await ref(page, 'download');
+    const json = await ref(page, 'json', 3);
+    out(
+      `farm: ${downloadRef.records.toLocaleString('en')} records in ${downloadRef.pages} pages, ${(downloadRef.bytes / 1e6).toFixed(1)} MB as JSON; ` +
+        `bare JSON.stringify ${json.stringify.toFixed(0)} ms, JSON.parse ${json.parse.toFixed(0)} ms, raw IndexedDB write ${json.write.toFixed(0)} ms, read ${json.read.toFixed(0)} ms`,
+    );
+    lines.push({
+      name: 'first download after sign-in, to the end of its sync',
+      ms: download.marks.synced,
+      refName: 'fetch + JSON.parse of the same pages + one raw IndexedDB write',
+      ref: downloadRef.ms,
+      maxRatio: 2,
+      result: download,
+      note: `home figures shown after ${download.marks.home?.toFixed(0) ?? 'never'} ms`,
+    });
+
+    // ---- the Animals list: opening it, keystrokes, scrolling ----
+    const filterRef = await ref(page, 'filter', ['j', 'lf-00012', 'lf-0001', 'lf-00013', 'daisy']);
+    const animalsCount = cond(textStarting('🐄  ', ' animals'));
+    await openDrawerSection(page, 'Animals', 'LIVESTOCK');
+    const openList = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: animalsCount }], timeoutMs: 60_000 }, () =>
+      page.getByRole('button', { name: 'Animals', exact: true }).click(),
+    );
+    lines.push({ name: 'opening the Animals list', ms: openList.marks.shown, refName: 'bare filter of the animals’ texts', ref: filterRef, maxMs: 400, result: openList });
+
+    const search = page.getByRole('textbox', { name: 'Search animals…' });
+    await search.click();
+    const keystroke = (k: string) => timed(page, { startOn: 'keydown', marks: [{ name: 'painted', cond: cond(textStarting('🐄  ', ' animals'), true) }], timeoutMs: 30_000 }, () => page.keyboard.press(k));
+    // A letter typed at once, while the list is still making its search texts.
+    const atOnce = await keystroke('j');
+    lines.push({
+      name: 'the first keystroke at once after the list opened',
+      ms: atOnce.marks.painted,
+      refName: 'bare filter of the animals’ texts',
+      ref: filterRef,
+      result: atOnce,
+      note: 'the search texts are still being made then; the farmer’s usual keystrokes follow',
+    });
+    await keystroke('Backspace');
+    // The farmer looks at the list a moment; then the first letter in the empty box, and back; then letters that
+    // narrow a tag to one animal and back.
+    await page.waitForTimeout(1_500);
+    const keystrokes: ProbeResult[] = [];
+    const key = async (k: string) => keystrokes.push(await keystroke(k));
+    await key('w');
+    await key('Backspace');
+    const before = await page.locator(`xpath=${animalsCount.xpath}`).textContent();
+    await search.fill('lf-0001');
+    await page.locator(`xpath=${animalsCount.xpath}`).filter({ hasNotText: before ?? '' }).waitFor();
+    for (const k of ['2', 'Backspace', '3', 'Backspace', '4', 'Backspace', '5', 'Backspace']) await key(k);
+    const keyTimes = keystrokes.map((k) => k.marks.painted ?? Number.NaN);
+    const sortedKeys = [...keyTimes].sort((a, b) => a - b);
+    const worstKey = keystrokes[keyTimes.indexOf(Math.max(...keyTimes))] ?? keystrokes[0];
+    lines.push({
+      name: 'a keystroke in the Animals search, to the painted list (slowest)',
+      ms: sortedKeys.at(-1),
+      refName: 'bare filter of the animals’ texts',
+      ref: filterRef,
+      maxMs: 100,
+      result: worstKey,
+      note: `each keystroke (ms): ${keyTimes.map((t) => t.toFixed(0)).join(', ')}; median ${sortedKeys[Math.floor(sortedKeys.length / 2)].toFixed(0)} ms`,
+    });
+    await search.fill('');
+    await page.waitForTimeout(500);
+
+    // Scrolling: four seconds of a finger's flicks down the list.
+    const list = page.getByTestId('records');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const frames0 = (await page.evaluate('window.probe.frames()')) as number;
+    const since = (await page.evaluate('window.probe.now()')) as number;
+    const scrollStart = Date.now();
+    while (Date.now() - scrollStart < 4_000) {
+      await page.mouse.wheel(0, 900);
+      await page.waitForTimeout(40);
+    }
+    const scrollMs = Date.now() - scrollStart;
+    const frames = ((await page.evaluate('window.probe.frames()')) as number) - frames0;
+    const scrollTasks = (await page.evaluate(`window.probe.longTasksSince(${since})`)) as { duration: number }[];
+    const scrolled = (await list.evaluate((el) => {
+      let max = 0;
+      for (const e of [el, ...Array.from(el.querySelectorAll('*'))]) max = Math.max(max, (e as HTMLElement).scrollTop);
+      return max;
+    })) as number;
+    const scrollResult: ProbeResult = {
+      marks: {},
+      longest: Math.max(0, ...scrollTasks.map((t) => t.duration)),
+      blocked: scrollTasks.reduce((s, t) => s + t.duration, 0),
+      longTasks: scrollTasks.length,
+      timedOut: false,
+    };
+    lines.push({
+      name: 'scrolling the Animals list for 4 s, frames a second',
+      ms: (frames * 1000) / scrollMs,
+      refName: 'a display’s 60 frames a second',
+      ref: 60,
+      maxTask: 200,
+      result: scrollResult,
+      note: `scrolled ${scrolled.toFixed(0)} px (the figure above is frames a second, not milliseconds)`,
+    });
+
+    // ---- a detail page and the add form ----
+    await list.evaluate((el) => {
+      for (const e of [el, ...Array.from(el.querySelectorAll('*'))]) (e as HTMLElement).scrollTop = 0;
+    });
+    await page.waitForTimeout(300);
+    const firstRow = page.locator('[data-testid^="row-"]').first();
+    const detail = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: cond('//*[text()="Electronic ID"]') }], timeoutMs: 60_000 }, () => firstRow.getByRole('button').click());
+    lines.push({ name: 'opening an animal’s detail page', ms: detail.marks.shown, refName: 'bare filter of the animals’ texts', ref: filterRef, result: detail });
+    await page.goBack();
+    const fab = page.getByTestId('fab');
+    await fab.waitFor();
+    const form = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: cond('//input[starts-with(@aria-label, "Tag number")]') }], timeoutMs: 60_000 }, () => fab.click());
+    lines.push({ name: 'opening the add form', ms: form.marks.shown, refName: 'bare filter of the animals’ texts', ref: filterRef, maxMs: 400, result: form });
+
+    // ---- Save → message ----
+    await page.getByRole('textbox', { name: 'Tag number', exact: true }).fill('BENCH-1');
+    await choose(page, 'species', /Cow$/);
+    await choose(page, 'sex', 'Female');
+    const save = await timed(page, { startOn: 'click', marks: [{ name: 'message', cond: cond(textStarting('Animal saved')) }, ...syncEnds('message')], timeoutMs: 120_000 }, () =>
+      page.getByRole('button', { name: 'Save animal' }).click(),
+    );
+    lines.push({
+      name: 'Save on a new animal, to "Animal saved…"',
+      ms: save.marks.message,
+      refName: 'bare JSON.stringify of the animals table',
+      ref: json.stringifyAnimals,
+      maxMs: 150,
+      result: save,
+      note: `the sync that the save starts ended after ${save.marks.synced?.toFixed(0) ?? 'never'} ms`,
+    });
+
+    // ---- "Sync now" with nothing to do ----
+    const emptyPull = await ref(page, 'emptyPull', 3);
+    await page.getByRole('button', { name: 'Online', exact: true }).click();
+    const syncNow = await timed(page, { startOn: 'click', marks: syncEnds(), timeoutMs: 120_000 }, () => page.getByRole('button', { name: 'Sync now' }).click());
+    lines.push({
+      name: '"Sync now" with nothing to do: blocked screen',
+      ms: syncNow.blocked,
+      refName: 'fetch + JSON.parse of the same empty pull',
+      ref: emptyPull,
+      maxMs: 300,
+      result: syncNow,
+      note: `the sync ended after ${syncNow.marks.synced?.toFixed(0) ?? 'never'} ms`,
+    });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Close', exact: true }).click({ timeout: 2_000 }).catch(() => {});
+
+    // ---- the Yield list (30,000 rows) ----
+    await openDrawerSection(page, 'Yield', 'BUSINESS');
+    const openYield = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: cond(textStarting('🥛  ', ' yield')) }], timeoutMs: 60_000 }, () =>
+      page.getByRole('button', { name: 'Yield', exact: true }).click(),
+    );
+    lines.push({ name: 'opening the Yield list', ms: openYield.marks.shown, refName: 'bare filter of the animals’ texts', ref: filterRef, maxMs: 400, result: openYield });
+
+    // ---- a start: reload, home figures, the full refresh ----
+    await page.evaluate(`sessionStorage.setItem('benchProbeOnLoad', ${JSON.stringify(JSON.stringify({ startOn: 'load', marks: [homeFigures, ...syncEnds()], timeoutMs: 600_000 } satisfies ProbeSpec))})`);
+    await page.reload();
+    await page.waitForFunction('window.probe !== undefined');
+    const start = (await page.evaluate('window.probe.wait()')) as ProbeResult;
+    lines.push({ name: 'a start (reload), to the home figures', ms: start.marks.home, refName: 'raw IndexedDB read + JSON.parse of all records', ref: json.readParse, maxRatio: undefined });
+    lines.push({
+      name: 'a start (reload), to the end of its sync (the full refresh)',
+      ms: start.marks.synced,
+      refName: 'fetch + JSON.parse of the same pages + one raw IndexedDB write',
+      ref: downloadRef.ms,
+      maxRatio: 2,
+      maxTask: 200,
+      result: start,
+    });
+
+    ok = met;
+    out(`(${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
+  } finally {
+    await rig.close();
+  }
+  process.exitCode = ok ? 0 : 1;
+}
+
+void main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});
