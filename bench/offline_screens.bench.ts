@@ -6,7 +6,10 @@ import path from 'node:path';
 import { useNodePlatform } from '../src/platform/node';
 import { resourceByKey } from '../src/offline/resources';
 import { LocalStore } from '../src/offline/store';
+import { DraftKeeper } from '../src/offline/drafts';
+import { draftOf } from '../src/offline/screens/form_drafts';
 import { homeView } from '../src/offline/screens/home';
+import { formStart, hasChanges, withText } from '../src/offline/screens/record_form';
 import { filterEntries, listEntries, noFilters, orderEntries, SearchResults, shownEntries } from '../src/offline/screens/resource_list';
 import { animalRow, testSession } from '../testing/fixtures';
 import { medians, report, type Check } from './measure';
@@ -69,14 +72,14 @@ async function main() {
     const [resort] = await medians(21, () => shownEntries(def, entries, { ...filters, sort: n++ % 2 ? 'az' : 'old' }, 'gv-1'), () => undefined);
     checks.push({ name: 'sort change (order + filter) over 10,000 animals', figure: resort, reference: bare, referenceName: 'bare Array.filter of the search texts' });
     // Typing on narrows the last results: the remembered searches of the list.
-    let typed = 0;
+    let typedAt = 0;
     const typing = ['g', 'gv', 'gv-', 'gv-1', 'gv-12', 'gv-123', 'gv-12', 'gv-1', 'gv-', 'gv'];
     let results = new SearchResults(def, ordered, filters);
     const [narrowing] = await medians(
       41,
       () => {
-        if (typed % typing.length === 0) results = new SearchResults(def, ordered, filters);
-        return results.get(typing[typed++ % typing.length]);
+        if (typedAt % typing.length === 0) results = new SearchResults(def, ordered, filters);
+        return results.get(typing[typedAt++ % typing.length]);
       },
       () => undefined,
     );
@@ -107,8 +110,28 @@ async function main() {
     };
     checks.push({ name: 'a store notice that changed no animal, 10,000 listed', figure: await notice(false), reference: bare, referenceName: 'bare Array.filter of the search texts' });
     checks.push({ name: 'a store notice that changed one animal, 10,000 listed', figure: await notice(true), reference: bare, referenceName: 'bare Array.filter of the search texts' });
-    const ok16 = keystroke <= 16;
-    process.stdout.write(`keystroke: ${keystroke.toFixed(2)} ms  target ≤ 16 ms  ${ok16 ? 'met' : 'MISSED'}\n`);
+    // A keystroke in the record form keeps its draft: in memory at once, on file a second later.
+    const calves = resourceByKey('calves');
+    const start = formStart(calves, null);
+    const keeper = new DraftKeeper();
+    let typed = start.form;
+    let c = 0;
+    const draftKeystroke = () => {
+      typed = withText(calves, typed, 'notes', `Born at night ${c++}`);
+      if (hasChanges(calves, start.form, typed)) keeper.keep(draftOf(store.session!, 'calves', null, start, typed, 'calves'));
+    };
+    const [draftKept] = await medians(41, draftKeystroke, () => undefined);
+    const [draftWritten] = await medians(21, () => (draftKeystroke(), keeper.flush()), () => undefined);
+    keeper.dispose();
+    checks.push({
+      name: 'form keystroke keeping its draft (the file is written a second later)',
+      figure: draftKept,
+      reference: keystroke,
+      referenceName: 'the list keystroke above',
+      notes: [`the draft's write itself, off the keystroke: ${draftWritten.toFixed(2)} ms`],
+    });
+    const ok16 = keystroke + draftKept <= 16;
+    process.stdout.write(`keystroke: ${keystroke.toFixed(2)} ms, keeping a draft: ${draftKept.toFixed(3)} ms  target ≤ 16 ms  ${ok16 ? 'met' : 'MISSED'}\n`);
 
     // The home screen over 50,000 records.
     store.tables.clear();

@@ -121,6 +121,8 @@ describeBrowser('record form in the browser', () => {
     const chosen = page.getByRole('menuitem', { name: 'Female', exact: true });
     await chosen.waitFor();
     expect(await chosen.getAttribute('aria-selected')).toBe('true');
+    // The box says it is open, and is named by its label and value.
+    await page.getByRole('combobox', { name: 'Sex, Female', exact: true, expanded: true }).waitFor();
     await page.mouse.move(0, 0);
     await rig.screenshot(page, 'form_list');
     await page.getByTestId('field-sex').click();

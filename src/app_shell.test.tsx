@@ -112,11 +112,11 @@ describe('AppShell', () => {
       await frame.start();
     });
     expect(frame.mode).toBe('app');
-    const emit = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)?.[1] as ((s: string) => void) | undefined;
-    expect(emit).toBeDefined();
+    // Every listener hears the change, as the phone tells them all.
+    const listeners = (AppState.addEventListener as jest.Mock).mock.calls.map((c) => c[1] as (s: string) => void);
+    expect(listeners.length).toBeGreaterThan(0);
     await act(async () => {
-      emit!('background');
-      emit!('active');
+      for (const state of ['background', 'active']) for (const l of listeners) l(state);
     });
     expect(resumed).toHaveBeenCalledTimes(1);
   });

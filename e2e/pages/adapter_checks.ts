@@ -2,7 +2,8 @@
 // the page): the browser adapters exercised step by step, each check answering plain JSON.
 import type { Platform } from '../../src/platform/types';
 import { decodeText } from '../../src/offline/charset';
-import { browserUtf8Decoder, endPendingSiteSession, webPlatform } from '../../src/platform/web';
+import { strictUtf8Decoder } from '../../src/platform/utf8';
+import { endPendingSiteSession, webPlatform } from '../../src/platform/web';
 
 const dbName = 'adapters';
 let p: Platform = webPlatform({ dbName });
@@ -116,7 +117,7 @@ const checks = {
     (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
     let lacking;
     try {
-      const fallback = browserUtf8Decoder();
+      const fallback = strictUtf8Decoder();
       lacking = { decoder: fallback === undefined, ...run(webPlatform({ dbName }).utf8Decoder) };
     } finally {
       globalThis.TextDecoder = saved;

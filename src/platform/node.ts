@@ -20,6 +20,7 @@ import {
   type NotifyPermission,
   type Platform,
 } from './types';
+import { strictUtf8Decoder } from './utf8';
 
 /** Notifications that only keep what was asked of them, for tests and tools. */
 export interface RecordedNotifications extends NotificationsPort {
@@ -155,6 +156,7 @@ export function useNodePlatform(options: { dataDir: string; tempDir?: string; ec
     opened,
     files: nodeFiles(options.dataDir, options.tempDir ?? path.join(os.tmpdir(), 'vozovivede-tmp')),
     http: nodeHttp(),
+    utf8Decoder: strictUtf8Decoder(),
     notifications: recordedNotifications(),
     randomBytes: (n) => new Uint8Array(nodeRandomBytes(n)),
     debugLog: (text) => {

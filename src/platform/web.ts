@@ -12,8 +12,8 @@ import {
   type NotificationsPort,
   type NotifyPermission,
   type Platform,
-  type Utf8Decoder,
 } from './types';
+import { strictUtf8Decoder } from './utf8';
 
 // Virtual folders: paths are keys in IndexedDB, not places on a disk.
 const supportDir = '/app-support';
@@ -307,16 +307,6 @@ async function shareFile(files: WebFiles, path: string, mediaType: string): Prom
 }
 
 /** The browser's TextDecoder in its strict mode, or nothing where the browser lacks one. */
-export function browserUtf8Decoder(): Utf8Decoder | undefined {
-  if (typeof TextDecoder !== 'function') return undefined;
-  try {
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    return (bytes) => decoder.decode(bytes);
-  } catch {
-    return undefined;
-  }
-}
-
 const siteLogoutPath = '/dashboard/login/logout.php';
 const logoutPendingKey = 'vozovivede.siteLogoutPending';
 const logoutTimeoutMs = 8000;
@@ -418,7 +408,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     files,
     http: webHttp,
     // Many times faster than decoding by hand, which matters for the pages of a first download.
-    utf8Decoder: browserUtf8Decoder(),
+    utf8Decoder: strictUtf8Decoder(),
     notifications: webNotifications(),
     randomBytes,
     debugLog: (text) => console.debug(text),

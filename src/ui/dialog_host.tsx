@@ -111,7 +111,13 @@ export function MessageArea(): React.JSX.Element {
   // One Snackbar per message: Paper's timer starts only when it first shows, so a message that replaced
   // another on screen would otherwise stay for good, over the bottom bar.
   return (
-    <Snackbar key={shown?.id ?? 0} visible={message !== null} duration={shown?.ms ?? 4000} onDismiss={() => shown && appMessenger.hide(shown.id)}>
+    <Snackbar
+      key={shown?.id ?? 0}
+      visible={message !== null}
+      duration={shown?.ms ?? 4000}
+      onDismiss={() => shown && appMessenger.hide(shown.id)}
+      action={shown?.action ? { label: shown.action.label, onPress: shown.action.onPress } : undefined}
+    >
       {shown?.text ?? ''}
     </Snackbar>
   );

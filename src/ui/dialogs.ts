@@ -89,6 +89,8 @@ export interface Message {
   id: number;
   text: string;
   ms: number;
+  /** A button beside the text; pressing it hides the message. */
+  action?: { label: string; onPress: () => void };
 }
 
 class Messenger {
@@ -96,8 +98,8 @@ class Messenger {
   private seq = 0;
   current: Message | null = null;
 
-  show(text: string, ms = 4000): void {
-    this.current = { id: ++this.seq, text, ms };
+  show(text: string, ms = 4000, action?: Message['action']): void {
+    this.current = { id: ++this.seq, text, ms, action };
     for (const fn of [...this.listeners]) fn();
   }
 

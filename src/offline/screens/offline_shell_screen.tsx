@@ -1,7 +1,7 @@
 // The app mode: a stack of pages (the shell with its drawer and sections, a record's detail, the record form),
 // and the shell itself with its top bar, drawer, body, bottom bar and 20-second connectivity probe.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { NavigationContainer, usePreventRemove, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
@@ -19,6 +19,7 @@ import { useAppBarElevation } from '../../ui/app_bar_elevation';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { Net } from '../api';
 import { ReminderController } from '../reminder_controller';
+import { DraftKeeper } from '../drafts';
 import { LocalStore, type Session } from '../store';
 import { SyncService } from '../sync';
 import { HomeScreen } from './home_screen';
@@ -48,8 +49,8 @@ import {
   type WebsitePage,
 } from './offline_shell';
 import { OnlineProbe } from './online_probe';
+import { FormPage, openDraftForm, startSection, useDraftsOnStart } from './form_page';
 import { RecordDetailScreen } from './record_detail_screen';
-import { RecordFormScreen } from './record_form_screen';
 import { RemindersScreen } from './reminders_screen';
 import { ResourceListScreen } from './resource_list_screen';
 import type { AppStackParams } from './routes';
@@ -77,12 +78,16 @@ export const shellLinking: LinkingOptions<AppStackParams> = {
 };
 
 export function OfflineShell(props: OfflineShellProps): React.JSX.Element {
+  // A draft kept on the phone is read first: its form opens again over its section.
+  const drafts = useDraftsOnStart();
+  const nav = useNavigationContainerRef<AppStackParams>();
+  if (drafts === null) return <View style={themeRules.screen} />;
   return (
     <GestureHandlerRootView style={styles.fill}>
       <BottomSheetModalProvider>
-        <NavigationContainer linking={shellLinking}>
+        <NavigationContainer linking={shellLinking} ref={nav} onReady={() => openDraftForm(drafts, nav.current)}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Shell">{(p) => <ShellPage {...p} {...props} />}</Stack.Screen>
+            <Stack.Screen name="Shell">{(p) => <ShellPage {...p} {...props} firstSection={startSection(drafts)} />}</Stack.Screen>
             <Stack.Screen name="Detail" component={DetailPage} />
             <Stack.Screen name="Form" component={FormPage} options={{ presentation: 'fullScreenModal' }} />
           </Stack.Navigator>
@@ -105,34 +110,17 @@ function DetailPage({ navigation, route }: NativeStackScreenProps<AppStackParams
   );
 }
 
-function FormPage({ navigation, route }: NativeStackScreenProps<AppStackParams, 'Form'>): React.JSX.Element {
-  const [held, setHeld] = useState(false);
-  const leaving = useRef(false);
-  const leaveForm = useRef<((leave: () => void) => void) | null>(null);
-  const close = useCallback(() => {
-    leaving.current = true;
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Shell');
-  }, [navigation]);
-  // Leaving a form that holds changes some other way (the browser's back button) asks the form's question.
-  usePreventRemove(held, ({ data }) => {
-    const go = () => {
-      leaving.current = true;
-      navigation.dispatch(data.action);
-    };
-    if (leaving.current || !leaveForm.current) go();
-    else leaveForm.current(go);
-  });
-  return <RecordFormScreen resource={route.params.resource} recordKey={route.params.key} onClose={close} onChangesHeld={setHeld} leaveRef={leaveForm} />;
-}
-
-type ShellPageProps = NativeStackScreenProps<AppStackParams, 'Shell'> & OfflineShellProps;
+type ShellPageProps = NativeStackScreenProps<AppStackParams, 'Shell'> & OfflineShellProps & { firstSection: string };
 
 function ShellPage(props: ShellPageProps): React.JSX.Element {
   const { navigation } = props;
   useStoreVersion();
   const session = LocalStore.instance.session;
-  const [section, setSection] = useState(props.initialSection ?? homeSection);
+  const [section, setSection] = useState(props.initialSection ?? props.firstSection);
+  // A draft records the section its form was opened over.
+  useEffect(() => {
+    DraftKeeper.instance.section = section;
+  }, [section]);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set(initialExpanded));
   const [online, setOnline] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);

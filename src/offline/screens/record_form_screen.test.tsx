@@ -11,10 +11,12 @@ import { useNodePlatform, type NodePlatform } from '../../platform/node';
 import { buildAppTheme } from '../../theme';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
 import { DialogHost, MessageArea } from '../../ui/dialog_host';
+import { resourceByKey } from '../resources';
 import { LocalStore } from '../store';
 import { SyncService } from '../sync';
 import { testSession } from '../../../testing/fixtures';
-import { RecordFormScreen } from './record_form_screen';
+import { formStart } from './record_form';
+import { RecordFormScreen, type FormDraftPort } from './record_form_screen';
 
 // The library's stand-in sheet, drawn in a view that carries its dismiss handler, so a test can drag it away.
 jest.mock('@gorhom/bottom-sheet', () => {
@@ -54,10 +56,10 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function open(resource: string, recordKey?: string) {
+async function open(resource: string, recordKey?: string, draft?: FormDraftPort) {
   await render(
     <PaperProvider theme={buildAppTheme()}>
-      <RecordFormScreen resource={resource} recordKey={recordKey} onClose={onClose} />
+      <RecordFormScreen resource={resource} recordKey={recordKey} onClose={onClose} draft={draft} />
       <DialogHost />
       <MessageArea />
     </PaperProvider>,
@@ -356,6 +358,45 @@ describe('leaving with changes', () => {
     await back();
     expect(screen.queryByText('Discard your changes?')).toBeNull();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('its draft', () => {
+  function port() {
+    const log: string[] = [];
+    const draft: FormDraftPort = {
+      keep: (key, _start, form) => void log.push(`keep ${key} ${form.texts.location ?? ''}`),
+      drop: () => void log.push('drop'),
+    };
+    return { draft, log };
+  }
+
+  beforeEach(() => store.applyServerRow('herds', { id: 2, name: 'North', purpose: 'dairy' }));
+
+  it('is kept while the form holds changes and dropped when they are undone, discarded or deleted', async () => {
+    const { draft, log } = port();
+    await open('herds', 's2', draft);
+    expect(log).toEqual([]);
+    await fireEvent.changeText(input('Location'), 'Hill');
+    await fireEvent.changeText(input('Location'), '');
+    expect(log).toEqual(['keep s2 Hill', 'drop']);
+    await fireEvent.changeText(input('Location'), 'Dale');
+    await fireEvent.press(screen.getByLabelText('Close'));
+    await fireEvent.press(screen.getByText('Keep editing'));
+    expect(log).toEqual(['keep s2 Hill', 'drop', 'keep s2 Dale']);
+    await fireEvent.press(screen.getByLabelText('Delete'));
+    await answered(() => fireEvent.press(screen.getByText('Delete')));
+    expect(log.at(-1)).toBe('drop');
+  });
+
+  it('brings back what the farmer typed in place of the record’s values', async () => {
+    const { draft } = port();
+    const def = resourceByKey('herds');
+    const start = formStart(def, store.get('herds', 's2'));
+    await open('herds', 's2', { ...draft, restored: { start, form: { ...start.form, texts: { ...start.form.texts, location: 'Upper field' } } } });
+    expect(valueOf('Location')).toBe('Upper field');
+    await fireEvent.press(screen.getByLabelText('Close'));
+    expect(screen.getByText('Discard your changes?')).toBeTruthy();
   });
 });
 

@@ -38,6 +38,7 @@ import {
   withChoice,
   withText,
   type DropEntry,
+  type FormStart,
   type FormValues,
 } from './record_form';
 import { _delete, _leave, _save, type FormPorts } from './record_save';
@@ -58,6 +59,18 @@ export interface RecordFormScreenProps {
   onChangesHeld?: (held: boolean) => void;
   /** Set to the form's way of being left: with changes it asks first, and calls `leave` only on "Discard". */
   leaveRef?: React.MutableRefObject<((leave: () => void) => void) | null>;
+  /** Where the form's changes are kept as a draft; none when not given. */
+  draft?: FormDraftPort;
+}
+
+/** The draft of the form: what it continues, and where its changes go. */
+export interface FormDraftPort {
+  /** A draft this form continues: its start and values in place of the record's. */
+  restored?: { start: FormStart; form: FormValues } | null;
+  /** Called after each change while the form holds changes. */
+  keep(recordKey: string | null, start: FormStart, form: FormValues): void;
+  /** The form no longer holds changes: saved, deleted, discarded or undone. */
+  drop(): void;
 }
 
 export function RecordFormScreen(props: RecordFormScreenProps): React.JSX.Element {
@@ -78,16 +91,17 @@ interface Focusable {
 
 const isTextBox = (control: Focusable) => typeof control.isFocused === 'function';
 
-function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef }: RecordFormScreenProps): React.JSX.Element {
+function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef, draft }: RecordFormScreenProps): React.JSX.Element {
   const def = resourceByKey(resource);
   const version = useStoreVersion();
-  // Set up once: later store changes do not reach an open form.
+  // Set up once: later store changes do not reach an open form. A draft it continues brings its own start.
   const [opened] = useState(() => {
     const record = formRecord(resource, recordKey);
-    return { record, start: formStart(def, record) };
+    const restored = draft?.restored ?? null;
+    return { record, start: restored?.start ?? formStart(def, record), form: restored?.form ?? null };
   });
   const record = opened.record;
-  const [form, setForm] = useState<FormValues>(opened.start.form);
+  const [form, setForm] = useState<FormValues>(opened.form ?? opened.start.form);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [announcement, setAnnouncement] = useState({ text: '', n: 0 });
   const [saving, setSaving] = useState(false);
@@ -113,6 +127,15 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef 
   const changed = hasChanges(def, opened.start.form, form);
   useEffect(() => onChangesHeld?.(changed), [changed, onChangesHeld]);
 
+  // While the form holds changes they are kept as a draft; undone, the draft goes.
+  const keptDraft = useRef(false);
+  useEffect(() => {
+    if (!draft) return;
+    if (changed) draft.keep(record?.key ?? null, opened.start, form);
+    else if (keptDraft.current) draft.drop();
+    keptDraft.current = changed;
+  }, [draft, changed, form, record, opened.start]);
+
   const ports = useMemo<FormPorts>(
     () => ({
       store: LocalStore.instance,
@@ -135,12 +158,15 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef 
       if (asking.current) return;
       asking.current = true;
       try {
-        if (await _leave(changed, ports)) leave();
+        if (await _leave(changed, ports)) {
+          draft?.drop();
+          leave();
+        }
       } finally {
         asking.current = false;
       }
     },
-    [changed, ports],
+    [changed, ports, draft],
   );
   useEffect(() => {
     if (!leaveRef) return;
@@ -195,6 +221,8 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef 
     setMenuFor(null);
     if (!writable || saving) return;
     const outcome = await _save({ def, record, start: opened.start, createdKey: createdKey.current }, form, ports);
+    // Saved, the draft has done its work (the form may have closed already).
+    if (outcome.kind === 'saved') draft?.drop();
     if (!shown.current) return;
     if (outcome.kind === 'invalid' || outcome.kind === 'refused') {
       setErrors(outcome.errors);
@@ -205,7 +233,7 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef 
 
   const remove = async () => {
     setMenuFor(null);
-    if (record) await _delete(def, record, ports);
+    if (record && (await _delete(def, record, ports)) === 'deleted') draft?.drop();
   };
 
   const recheck = (field: FieldDef, next: FormValues) => {
@@ -567,14 +595,16 @@ const chosenTint = 0x201f7a4d;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(Colors.background) },
-  body: { padding: 16, paddingBottom: 40 },
+  // Room under the save button for a message at the bottom of the screen: the button scrolls clear of it.
+  body: { padding: 16, paddingBottom: 88 },
   content: { gap: 12 },
   badge: { alignSelf: 'flex-start' },
   field: { marginBottom: 12 },
   multiline: { minHeight: 64, maxHeight: 140 },
   save: { marginTop: 4 },
   readOnlyLine: { textAlign: 'center', color: cssColor(Colors.textSecondary), marginTop: 8 },
-  clear: { position: 'absolute', right: 34, top: 2, margin: 0, width: 40, height: 40 },
+  // 40 across, as every target a finger uses.
+  clear: { position: 'absolute', right: 34, top: 4, margin: 0, width: 40, height: 40 },
   liveRegion: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0, left: 0, bottom: 0 },
   menu: {
     marginTop: 4,

@@ -1,6 +1,7 @@
 // Shared set-up for the screens' tests: a fresh shared store in a given folder, and records put straight in.
 import { useNodePlatform, type NodePlatform } from '../../platform/node';
 import { testSession } from '../../../testing/fixtures';
+import { DraftKeeper } from '../drafts';
 import { LocalRecord, LocalStore, type Session, type SessionFields, type Values } from '../store';
 import { SyncService } from '../sync';
 
@@ -13,6 +14,7 @@ export async function freshStore(dataDir: string, signedIn: Session | null = ses
   const platform = useNodePlatform({ dataDir, tempDir: `${dataDir}/tmp` });
   LocalStore.resetInstance();
   SyncService.resetInstance();
+  DraftKeeper.resetInstance();
   const store = LocalStore.instance;
   await store.init();
   store.session = signedIn;
