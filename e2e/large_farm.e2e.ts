@@ -35,6 +35,8 @@ describeBrowser('a large farm in the browser', () => {
     // Each answer of the site a little late, so that the download lasts long enough to be watched.
     rig.site.controls.apply({ delay_ms: 600 });
     await fillSignIn(page, rig.site.demo.owner, rig.site.demo.password, 'Green Valley');
+    // The first download is told on the home too, under the greeting.
+    await page.getByTestId('home').getByText(/^Downloading… [\d,]+ records so far$/).waitFor();
     await openDrawer(page);
     const syncItem = page.getByRole('button', { name: 'Sync status', exact: true });
     if (!(await syncItem.isVisible())) await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();

@@ -154,9 +154,8 @@ export class RecordsEncoder {
           const c = r.pending ? sent?.get(r.key) : undefined;
           rows.push(c === undefined ? { k: r.key, s: r.serverId, d: r.data, p: r.pending } : { k: r.key, s: r.serverId, d: r.data, p: r.pending, c });
         }
-        body = JSON.stringify(rows);
+        body = await encodeRows(rows, pause);
         if (table.rev !== undefined) this._cache.set(resource, { rev: table.rev, marks, text: body });
-        if (pause && rows.length > 2000) await pause();
       }
       parts.push(`${JSON.stringify(resource)}:${body}`);
     }
@@ -167,6 +166,20 @@ export class RecordsEncoder {
   forget(): void {
     this._cache.clear();
   }
+}
+
+/** Rows encoded a slice at a time, so that the screen can draw between slices of a large table. */
+const rowsPerSlice = 4000;
+
+async function encodeRows(rows: unknown[], pause?: () => Promise<void>): Promise<string> {
+  if (!pause || rows.length <= rowsPerSlice) return JSON.stringify(rows);
+  const parts: string[] = [];
+  for (let at = 0; at < rows.length; at += rowsPerSlice) {
+    if (at > 0) await pause();
+    const slice = JSON.stringify(rows.slice(at, at + rowsPerSlice));
+    parts.push(slice.slice(1, -1));
+  }
+  return `[${parts.join(',')}]`;
 }
 
 function marksOf(sent: ReadonlyMap<string, string> | undefined): string {

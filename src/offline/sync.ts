@@ -796,7 +796,6 @@ export class SyncService {
             partial.add(resource);
           } else partial.delete(resource);
         }
-        store.partial = [...partial];
         if (!more) break;
         this._progress(n === 0);
         if (Date.now() - savedAt >= downloadSaveEveryMs) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type LocalStore } from '../store';
-import { barHeights, greeting, homeView, stockText } from './home';
+import { barHeights, firstDownloadLine, greeting, homeView, stockText } from './home';
 import { dayFrom, freshStore, put, session } from './test_kit';
 
 let dir: string;
@@ -16,6 +16,16 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const now = new Date(2026, 5, 17, 9, 0); // a Wednesday
 const tileValues = () => Object.fromEntries(homeView(store, now).tiles.map((t) => [t.label, t.value]));
+
+describe('the first download', () => {
+  it('is told under the greeting only while the first download after sign-in runs', () => {
+    const downloading = { state: 'syncing', message: 'Downloading… 1,500 records so far' };
+    expect(firstDownloadLine(downloading, store)).toBe('Downloading… 1,500 records so far');
+    expect(firstDownloadLine({ state: 'syncing', message: 'Checking for changes…' }, store)).toBeNull();
+    store.lastSync = new Date();
+    expect(firstDownloadLine(downloading, store)).toBeNull();
+  });
+});
 
 describe('home figures', () => {
   it('shows zeros, flat bars and "never" for an empty farm', () => {

@@ -51,6 +51,14 @@ export const maxBarHeight = 88;
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const dayMs = 86_400_000;
 
+/**
+ * The line under the greeting while the first download after sign-in runs ("Downloading… {n} records so far");
+ * null otherwise.
+ */
+export function firstDownloadLine(status: { state: string; message: string }, store: LocalStore = LocalStore.instance): string | null {
+  return store.lastSync === null && status.state === 'syncing' && status.message.startsWith('Downloading… ') ? status.message : null;
+}
+
 export function greeting(userName: string): string {
   return `Welcome, ${userName === '' ? 'farmer' : userName.split(' ')[0]}`;
 }

@@ -8,8 +8,8 @@ import type { ScrollHandler } from '../../ui/app_bar_elevation';
 import { DashBadge, DashCard, themeRules } from '../../theme';
 import { decorative } from '../../ui/a11y';
 import { useSyncRefreshControl } from '../../ui/sync_refresh';
-import { useStoreVersion } from '../../ui/store_hooks';
-import { chartHeight, homeView, type ListRow, type MilkDay, type Tile } from './home';
+import { useStoreVersion, useSyncStatus } from '../../ui/store_hooks';
+import { chartHeight, firstDownloadLine, homeView, type ListRow, type MilkDay, type Tile } from './home';
 
 export interface HomeScreenProps {
   onOpen: (resource: string) => void;
@@ -89,6 +89,7 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   const refreshControl = useSyncRefreshControl();
   // Asked on each drawing: homeView counts again only when a table it counts, the day or the session changed.
   const v = homeView();
+  const downloading = firstDownloadLine(useSyncStatus());
 
   return (
     <ScrollView
@@ -101,6 +102,11 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     >
       <Text style={styles.greeting}>{v.greeting}</Text>
       <Text style={styles.farm}>{v.farmName}</Text>
+      {downloading !== null ? (
+        <Text style={styles.downloading} accessibilityLiveRegion="polite">
+          {downloading}
+        </Text>
+      ) : null}
       <View style={styles.grid}>
         {v.tiles.map((t) => (
           <TileCard key={t.label} tile={t} onOpen={props.onOpen} />
@@ -123,6 +129,7 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
   greeting: { fontSize: 22, fontWeight: '700', color: cssColor(Colors.brandDark) },
+  downloading: { marginTop: 6, color: cssColor(Colors.textSecondary) },
   farm: { color: cssColor(Colors.textSecondary), marginTop: 2, marginBottom: 14 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
   tileSlot: { width: '50%', padding: 5 },
