@@ -30,6 +30,11 @@ export function countLine(def: ResourceDef, shown: number): string {
   return `${def.icon}  ${shown} ${def.label.toLowerCase()}`;
 }
 
+/** The count line as a screen reader says it: without the catalogue's emoji. */
+export function countSpoken(def: ResourceDef, shown: number): string {
+  return `${shown} ${def.label.toLowerCase()}`;
+}
+
 export function addLabel(def: ResourceDef): string {
   return `Add ${def.singular.toLowerCase()}`;
 }

@@ -9,6 +9,7 @@ import type { ScrollHandler } from '../../ui/app_bar_elevation';
 import { DashBadge, DashCard, themeRules } from '../../theme';
 import { useSyncRefreshControl } from '../../ui/sync_refresh';
 import { useStoreVersion } from '../../ui/store_hooks';
+import { decorative } from '../../ui/a11y';
 import { resourceByKey, type ResourceDef } from '../resources';
 import { LocalStore, type Session } from '../store';
 import { SearchPreparer } from './list_entries';
@@ -17,6 +18,7 @@ import {
   addLabel,
   canAdd,
   countLine,
+  countSpoken,
   emptyText,
   hasDateSection,
   listEntries,
@@ -47,8 +49,6 @@ export interface ResourceListScreenProps {
 
 export const pendingTooltip = 'Saved on phone, waiting to sync';
 
-// Decorative icons inside the fields: hidden from screen readers so each field has one name, its label.
-const decorative = { accessible: false, importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true, 'aria-hidden': true } as const;
 
 /** A new resource starts from a fresh screen: search, filters and sort back to their first values. */
 export function ResourceListScreen(props: ResourceListScreenProps): React.JSX.Element {
@@ -278,7 +278,9 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         <SearchBox hint={searchHint(def)} value={search} onChange={setSearch} />
         <FiltersButton active={active} onPress={openSheet} />
       </View>
-      <Text style={styles.count}>{countLine(def, shown.length)}</Text>
+      <Text style={styles.count} accessibilityLabel={countSpoken(def, shown.length)}>
+        {countLine(def, shown.length)}
+      </Text>
       <FlatList
         data={shown}
         keyExtractor={keyOf}
@@ -295,7 +297,9 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         refreshControl={refreshControl}
         ListEmptyComponent={
           <View style={styles.empty}>
-            <Text style={styles.emptyIcon}>{def.icon}</Text>
+            <Text style={styles.emptyIcon} {...decorative}>
+              {def.icon}
+            </Text>
             <Text style={styles.emptyText}>{emptyText(def, search, filters)}</Text>
           </View>
         }
