@@ -456,6 +456,8 @@ export class SyncService {
       }
       batch = cycle + 1 < config.pushCycles ? this._batch(store, retrying, judged) : [];
       store.markSent(batch);
+      // The changes the site overruled are on disk before the outbox lets go of them.
+      await overruledFor(store).saved();
       await store.saveAll();
     }
     const earlier = new Set<string>();
