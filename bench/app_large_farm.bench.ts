@@ -8,7 +8,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { bundleForPage, findChromium, startRig, type Rig } from '../e2e/rig';
 import { largeFarmCounts } from '../devsite/large_farm';
-import type { AppProbe, Condition, Mark, ProbeResult, ProbeSpec } from './pages/app_probe';
+import type { AppProbe, Condition, Mark, ProbeResult, ProbePlan } from './pages/app_probe';
 
 const largeFarm = Number(process.env.BENCH_LARGE_FARM || 70_000);
 const throttle = 4;
@@ -27,8 +27,8 @@ const dotTitled = (title: string): string => `//*[@data-testid="net-dot" and @ar
 const cond = (xpath: string, changed = false): Condition => ({ xpath, changed });
 
 /** Arms the probe, does the action, and waits for the marks. */
-async function timed(page: Page, spec: ProbeSpec, action: () => Promise<unknown>): Promise<ProbeResult> {
-  await page.evaluate(`window.probe.arm(${JSON.stringify(spec)})`);
+async function timed(page: Page, plan: ProbePlan, action: () => Promise<unknown>): Promise<ProbeResult> {
+  await page.evaluate(`window.probe.arm(${JSON.stringify(plan)})`);
   await action();
   return page.evaluate('window.probe.wait()') as Promise<ProbeResult>;
 }
@@ -288,7 +288,7 @@ async function main(): Promise<void> {
     lines.push({ name: 'opening the Yield list', ms: openYield.marks.shown, refName: 'bare filter of the animals’ texts', ref: filterRef, maxMs: 400, result: openYield });
 
     // ---- a start: reload, home figures, the full refresh ----
-    await page.evaluate(`sessionStorage.setItem('benchProbeOnLoad', ${JSON.stringify(JSON.stringify({ startOn: 'load', marks: [homeFigures, ...syncEnds()], timeoutMs: 600_000 } satisfies ProbeSpec))})`);
+    await page.evaluate(`sessionStorage.setItem('benchProbeOnLoad', ${JSON.stringify(JSON.stringify({ startOn: 'load', marks: [homeFigures, ...syncEnds()], timeoutMs: 600_000 } satisfies ProbePlan))})`);
     await page.reload();
     await page.waitForFunction('window.probe !== undefined');
     const start = (await page.evaluate('window.probe.wait()')) as ProbeResult;

@@ -15,7 +15,7 @@ export interface Mark {
   after?: string;
 }
 
-export interface ProbeSpec {
+export interface ProbePlan {
   /** The event that starts the clock ("load": the navigation itself). */
   startOn: 'click' | 'input' | 'keydown' | 'load';
   marks: Mark[];
@@ -33,7 +33,7 @@ export interface ProbeResult {
 }
 
 interface Armed {
-  spec: ProbeSpec;
+  plan: ProbePlan;
   start: number | null;
   baseline: Map<string, string>;
   seen: Map<string, number>;
@@ -77,10 +77,10 @@ function afterPaint(): Promise<number> {
 
 let current: Armed | null = null;
 
-function arm(spec: ProbeSpec): void {
+function arm(plan: ProbePlan): void {
   let finish: (r: ProbeResult) => void = () => {};
-  const armed: Armed = { spec, start: spec.startOn === 'load' ? 0 : null, baseline: new Map(), seen: new Map(), done: new Promise((r) => (finish = r)) };
-  for (const m of spec.marks) armed.baseline.set(m.name, textOf(m.cond.xpath) ?? '');
+  const armed: Armed = { plan, start: plan.startOn === 'load' ? 0 : null, baseline: new Map(), seen: new Map(), done: new Promise((r) => (finish = r)) };
+  for (const m of plan.marks) armed.baseline.set(m.name, textOf(m.cond.xpath) ?? '');
   current = armed;
   const pending = new Set<string>();
   let observer: MutationObserver | null = null;
@@ -88,7 +88,7 @@ function arm(spec: ProbeSpec): void {
   const end = (timedOut: boolean) => {
     observer?.disconnect();
     if (timer) clearTimeout(timer);
-    window.removeEventListener(spec.startOn, onStart, true);
+    window.removeEventListener(plan.startOn, onStart, true);
     const start = armed.start ?? 0;
     const last = Math.max(start, ...armed.seen.values());
     const tasks = longTasks.filter((t) => t.start + t.duration > start && t.start < last);
@@ -102,7 +102,7 @@ function arm(spec: ProbeSpec): void {
   };
   const check = () => {
     if (armed.start === null) return;
-    for (const m of spec.marks) {
+    for (const m of plan.marks) {
       if (armed.seen.has(m.name) || pending.has(m.name)) continue;
       if (m.after !== undefined && !armed.seen.has(m.after)) continue;
       if (!holds(armed, m)) continue;
@@ -110,7 +110,7 @@ function arm(spec: ProbeSpec): void {
       void afterPaint().then((t) => {
         armed.seen.set(m.name, t);
         pending.delete(m.name);
-        if (armed.seen.size === spec.marks.length) end(false);
+        if (armed.seen.size === plan.marks.length) end(false);
         else check();
       });
     }
@@ -120,7 +120,7 @@ function arm(spec: ProbeSpec): void {
     armed.start = e.timeStamp > 0 ? e.timeStamp : performance.now();
     check();
   };
-  if (spec.startOn !== 'load') window.addEventListener(spec.startOn, onStart, true);
+  if (plan.startOn !== 'load') window.addEventListener(plan.startOn, onStart, true);
   observer = new MutationObserver(check);
   const watch = () => {
     observer?.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
@@ -128,7 +128,7 @@ function arm(spec: ProbeSpec): void {
   };
   if (document.documentElement) watch();
   else document.addEventListener('DOMContentLoaded', watch, { once: true });
-  timer = setTimeout(() => end(true), spec.timeoutMs);
+  timer = setTimeout(() => end(true), plan.timeoutMs);
 }
 
 // ---- the references -------------------------------------------------------------------------------
@@ -312,7 +312,7 @@ if (window.top === window) {
   const onLoad = sessionStorage.getItem('benchProbeOnLoad');
   if (onLoad) {
     sessionStorage.removeItem('benchProbeOnLoad');
-    arm(JSON.parse(onLoad) as ProbeSpec);
+    arm(JSON.parse(onLoad) as ProbePlan);
   }
   (window as unknown as { probe: AppProbe }).probe = probe;
 }
