@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { resources } from './resources';
 import type { LocalStore, Session, Values } from './store';
 import { formatLocalDateTime, isObject } from './values';
+import { replaceFile } from './store_files';
 
 /** A form's values: one text per text-like field, one choice per select, link or species field. */
 export interface DraftValues {
@@ -219,16 +220,13 @@ export class DraftKeeper {
 
   private _write(): Promise<void> {
     const step = this._queue.then(async () => {
-      const files = platform().files;
       const folder = this.folder();
       const path = this.path();
       // The text is made now, from the newest draft: a burst of changes is one write.
       const draft = this.draft;
       const text = JSON.stringify({ draft });
       try {
-        if (!(await files.exists(folder))) await files.mkdirs(folder);
-        await files.writeText(`${path}.tmp`, text);
-        await files.rename(`${path}.tmp`, path);
+        await replaceFile(path, text, folder);
         this._onFile = draft !== null;
       } catch {
         // A draft that could not be written is still kept in memory; it never stops the form.

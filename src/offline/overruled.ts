@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { OutboxItem } from './outbox';
 import { isFieldShown, resources } from './resources';
 import { formatLocalDateTime, isObject, parseDateTime, textOf } from './values';
+import { replaceFile } from './store_files';
 
 export type Values = Record<string, unknown>;
 
@@ -277,14 +278,10 @@ export class OverruledChanges {
     // The file is read before it is first replaced, so nothing it held is lost unread.
     await this.ready();
     this._waiting = null;
-    const files = platform().files;
     const path = this._path ?? `${this._folder()}/${conflictsFile}`;
     const folder = path.slice(0, path.length - conflictsFile.length - 1);
-    if (!(await files.exists(folder))) await files.mkdirs(folder);
-    const now = new Date();
-    this._entries = within(this._entries, now);
-    await files.writeText(`${path}.tmp`, JSON.stringify(this._entries.map((e) => e.toJSON())));
-    await files.rename(`${path}.tmp`, path);
+    this._entries = within(this._entries, new Date());
+    await replaceFile(path, JSON.stringify(this._entries.map((e) => e.toJSON())), folder);
   }
 }
 

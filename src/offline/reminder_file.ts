@@ -2,6 +2,7 @@
 // phone was last told to ring (so that an overdue record, once rung, is not rung again).
 import { platform } from '../platform';
 import { isObject, parseDateTime } from './values';
+import { replaceFile } from './store_files';
 
 export interface ReminderSettings {
   vaccinations: boolean;
@@ -108,12 +109,10 @@ export class ReminderFile {
     const files = platform().files;
     const folder = this._folder();
     const path = this.path;
-    if (!(await files.exists(folder))) await files.mkdirs(folder);
     if (this._unreadable) {
       if (await files.exists(path)) await files.copy(path, `${path}.bad`);
       this._unreadable = false;
     }
-    await files.writeText(`${path}.tmp`, body);
-    await files.rename(`${path}.tmp`, path);
+    await replaceFile(path, body, folder);
   }
 }

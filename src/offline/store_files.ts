@@ -202,6 +202,17 @@ export function encodeMeta(meta: { cursors: Record<string, unknown>; session: un
 
 // --- writing ----------------------------------------------------------------------------------
 
+/**
+ * Replaces a file of the store's folder in one step: the text goes to "name.tmp", which is renamed over the
+ * file. The folder is made first when it is missing. Also used by the small files kept beside the store's.
+ */
+export async function replaceFile(path: string, text: string, folder?: string): Promise<void> {
+  const files = platform().files;
+  if (folder !== undefined && !(await files.exists(folder))) await files.mkdirs(folder);
+  await files.writeText(`${path}.tmp`, text);
+  await files.rename(`${path}.tmp`, path);
+}
+
 interface WriteStep {
   files: Set<StoreFile>;
   /** A change of the farmer's is among those this write carries. */
@@ -285,8 +296,7 @@ export class StoreWriter {
       }
       // A copy, not a move: the file itself stays in place until the new version replaces it in one step.
       if (rotate && (await files.exists(path))) await files.copy(path, `${folder}/${previousOf(name)}`);
-      await files.writeText(`${path}.tmp`, body);
-      await files.rename(`${path}.tmp`, path);
+      await replaceFile(path, body);
       this.writes[name]++;
       this._written(name);
     }
