@@ -2,6 +2,8 @@
 // action from the input event to the frame that shows its result, records long tasks, and runs the bare
 // references (filter, JSON, fetch, raw IndexedDB) in the same page, on the same slowed processor.
 
+import { openRaw, rawGet, rawPut } from './raw_idb';
+
 /** What the page shows: an element found by XPath; `changed` waits for its text to differ from what it was. */
 export interface Condition {
   xpath: string;
@@ -152,33 +154,6 @@ async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
 }
 
 const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
-
-function openRaw(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open('bench-raw', 1);
-    req.onupgradeneeded = () => req.result.createObjectStore('files');
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function rawPut(db: IDBDatabase, value: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction('files', 'readwrite', { durability: 'strict' });
-    tx.objectStore('files').put(value, 'records.json');
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
-}
-
-function rawGet(db: IDBDatabase): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction('files', 'readonly');
-    const req = tx.objectStore('files').get('records.json');
-    tx.oncomplete = () => resolve(req.result as string);
-    tx.onabort = () => reject(tx.error);
-  });
-}
 
 async function api(path: string, body: Json, auth = true): Promise<Json> {
   const answer = await fetch(`/dashboard/api/v1/${path}`, {

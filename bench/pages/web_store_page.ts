@@ -2,6 +2,8 @@
 // against a raw IndexedDB write and read of the same text, timed turn about in the same page.
 import { webPlatform } from '../../src/platform/web';
 
+import { openRaw, rawGet, rawPut } from './raw_idb';
+
 const files = webPlatform({ dbName: 'bench-adapter' }).files;
 const dir = `${files.appSupportDir()}/offline`;
 let text = '';
@@ -9,34 +11,6 @@ let raw: IDBDatabase;
 
 function gc(): void {
   (window as unknown as { gc?: () => void }).gc?.();
-}
-
-function openRaw(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open('bench-raw', 1);
-    req.onupgradeneeded = () => req.result.createObjectStore('files');
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-// The same durability the adapter asks for, so both wait for the same flush.
-function rawWrite(value: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = raw.transaction('files', 'readwrite', { durability: 'strict' });
-    tx.objectStore('files').put(value, 'records.json');
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
-}
-
-function rawRead(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const tx = raw.transaction('files', 'readonly');
-    const req = tx.objectStore('files').get('records.json');
-    tx.oncomplete = () => resolve(req.result as string);
-    tx.onabort = () => reject(tx.error);
-  });
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -74,7 +48,7 @@ const bench = {
         await files.writeText(`${dir}/records.json.tmp`, text);
         await files.rename(`${dir}/records.json.tmp`, `${dir}/records.json`);
       },
-      () => rawWrite(text),
+      () => rawPut(raw, text),
     );
   },
 
@@ -87,7 +61,7 @@ const bench = {
         checked += Object.keys(JSON.parse(await files.readText(`${dir}/records.json`)) as object).length;
       },
       async () => {
-        checked += Object.keys(JSON.parse(await rawRead()) as object).length;
+        checked += Object.keys(JSON.parse(await rawGet(raw)) as object).length;
       },
     );
     return { ours, plain, checked };
