@@ -14,21 +14,13 @@ import { request } from '../devsite/http_client';
 import { defaultAccounts } from '../devsite/settings';
 import { repoRoot } from '../tools/web_host';
 import { chromiumFlags, describeBrowser, findChromium, phoneViewport, prepareWebBuild, startRig, type Rig } from './rig';
-import { fillSignIn, openDrawer } from './steps';
+import { fillSignIn, openDrawer, openSection } from './steps';
 
 type Row = Record<string, unknown> & { id: number; updated_at: string };
 
 const newCow = { tag: 'GV-150', name: 'Clementine' };
 const newCalf = { tag: 'GV-C05', name: 'Clem' };
 
-/** Opens a section from the drawer, opening its group first when it is closed. */
-async function openSection(page: Page, label: string, group?: string): Promise<void> {
-  await openDrawer(page);
-  const item = page.getByRole('button', { name: label, exact: true });
-  if (group && !(await item.isVisible())) await page.getByRole('button', { name: group, exact: true }).click();
-  await item.click();
-  await page.getByRole('heading', { name: label, exact: true }).waitFor();
-}
 
 async function choose(page: Page, field: string, option: string): Promise<void> {
   await page.getByTestId(`field-${field}`).click();

@@ -4,19 +4,12 @@
 import type { Page } from 'playwright-core';
 
 import { describeBrowser, startRig, type Rig } from './rig';
-import { openDrawer, signInAsOwner } from './steps';
+import { openSection, signInAsOwner } from './steps';
 
 type Row = Record<string, unknown> & { id: number; updated_at: string };
 
 const overruledHeading = 'Changes the website overruled';
 
-async function openSection(page: Page, label: string, group?: string): Promise<void> {
-  await openDrawer(page);
-  const item = page.getByRole('button', { name: label, exact: true });
-  if (group && !(await item.isVisible())) await page.getByRole('button', { name: group, exact: true }).click();
-  await item.click();
-  await page.getByRole('heading', { name: label, exact: true }).waitFor();
-}
 
 /** From the Animals list: Daisy's form, her weight (and notes) typed in, saved; back on her detail page. */
 async function weighDaisy(page: Page, weight: string, notes?: string): Promise<void> {

@@ -26,3 +26,12 @@ export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'LIVESTOCK', exact: true }).waitFor();
 }
+
+/** Opens a section from the drawer, opening its group first when it is closed. */
+export async function openSection(page: Page, label: string, group?: string): Promise<void> {
+  await openDrawer(page);
+  const item = page.getByRole('button', { name: label, exact: true });
+  if (group && !(await item.isVisible())) await page.getByRole('button', { name: group, exact: true }).click();
+  await item.click();
+  await page.getByRole('heading', { name: label, exact: true }).waitFor();
+}
