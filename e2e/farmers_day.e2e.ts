@@ -138,6 +138,8 @@ describeBrowser("a farmer's day in the browser", () => {
     await page.getByRole('textbox', { name: 'Name', exact: true }).fill(newCow.name);
     await choose(page, 'species', '🐄 Cow');
     await choose(page, 'sex', 'Female');
+    // The page's clock is held: the chosen entry's label floats up only as it runs.
+    await page.clock.runFor(500);
     await screenshot(page, 'add-animal');
     await page.getByRole('button', { name: 'Save animal' }).click();
     await page.getByText('Animal saved on the phone', { exact: true }).waitFor();
@@ -154,6 +156,8 @@ describeBrowser("a farmer's day in the browser", () => {
     const calfRow = rowOf(page, `${newCalf.tag} · ${newCalf.name}`);
     await calfRow.getByTestId('pending-mark').waitFor();
     await page.getByText(`Mother: ${newCow.tag} · ${newCow.name}`).waitFor();
+    // The message slides in as the held clock runs (it stays 4 s).
+    await page.clock.runFor(500);
     await screenshot(page, 'calf-pending');
 
     await openSection(page, 'Animals');
