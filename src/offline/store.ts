@@ -2,7 +2,7 @@
 // kept in memory and persisted as three JSON files.
 import { platform } from '../platform';
 import { overruledFor } from './overruled';
-import { firstSentItems, foldIntoRefused, itemsFor, openChange, OutboxItem, recordCount, refusedRecordCount, type OutboxOp } from './outbox';
+import { firstSentItems, itemsFor, openChange, OutboxItem, recordCount, refusedRecordCount, type OutboxOp } from './outbox';
 import { resourceByKey, resources } from './resources';
 import {
   allFiles,
@@ -468,11 +468,6 @@ export class LocalStore {
   private _notify(): void {
     this.revision++;
     for (const fn of [...this._listeners]) fn();
-  }
-
-  /** Tells the listeners that records changed without a write (a download between its saves). */
-  notifyChanged(): void {
-    this._notify();
   }
 
   /** How many times each file was written (for benchmarks and tests). */
@@ -1027,17 +1022,6 @@ export class LocalStore {
   /** Whether the change was sent and its answer has not arrived yet. */
   isSent(item: OutboxItem): boolean {
     return item.sent;
-  }
-
-  /**
-   * The farmer's later edits of a refused change's record join it (see `foldIntoRefused`); returns whether any
-   * did. The caller writes the outbox.
-   */
-  foldIntoRefused(item: OutboxItem): boolean {
-    const folded = new Set(foldIntoRefused(this.outbox, item));
-    if (folded.size === 0) return false;
-    this.outbox = this.outbox.filter((i) => !folded.has(i));
-    return true;
   }
 
   /**
