@@ -274,7 +274,7 @@ export class SyncService {
 
   /**
    * Whether adopting `session` keeps the phone's data: only for the same user on the same farm. Data whose
-   * owner is not known (its meta.json lost) is kept only when nothing else is known either.
+   * owner is not known (meta.json and its previous version lost) is never handed on without asking.
    */
   keepsData(session: Session): boolean {
     const store = this.store;
