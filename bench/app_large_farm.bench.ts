@@ -26,11 +26,61 @@ const textStarting = (text: string, also?: string): string => `//*[starts-with(t
 const dotTitled = (title: string): string => `//*[@data-testid="net-dot" and @aria-label=${JSON.stringify(title)}]/@aria-label`;
 const cond = (xpath: string, changed = false): Condition => ({ xpath, changed });
 
+// BENCH_PROFILE=1 prints where each timed action spent the processor (clearer on a build made with
+// `expo export --platform web --no-minify`).
+const profiling = process.env.BENCH_PROFILE === '1';
+let profiler: CDPSession | null = null;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+async function profileStart(): Promise<void> {
+  if (!profiling || !profiler) return;
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 500 });
+  await profiler.send('Profiler.start');
+}
+
+/** Prints the functions that took the most time, by their own time and with what they called. */
+async function profileStop(): Promise<void> {
+  if (!profiling || !profiler) return;
+  const { profile } = (await profiler.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const nameOf = (n: ProfileNode) => `${n.callFrame.functionName || '(anonymous)'} ${path.basename(n.callFrame.url)}:${n.callFrame.lineNumber + 1}`;
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const name = nameOf(byNode.get(id)!);
+    self.set(name, (self.get(name) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const n = byNode.get(at)!;
+      if (!n.callFrame.url.includes('/_expo/')) continue;
+      const fn = nameOf(n);
+      if (!seen.has(fn)) total.set(fn, (total.get(fn) ?? 0) + ms);
+      seen.add(fn);
+    }
+  });
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
+  out(`    own time: ${top(self, 12).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join('; ')}`);
+  for (const [name, ms] of top(total, 45)) out(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+}
+
 /** Arms the probe, does the action, and waits for the marks. */
 async function timed(page: Page, plan: ProbePlan, action: () => Promise<unknown>): Promise<ProbeResult> {
   await page.evaluate(`window.probe.arm(${JSON.stringify(plan)})`);
+  await profileStart();
   await action();
-  return page.evaluate('window.probe.wait()') as Promise<ProbeResult>;
+  const result = (await page.evaluate('window.probe.wait()')) as ProbeResult;
+  await profileStop();
+  if (profiling) out(`    long tasks (start+ms): ${result.tasks.map((t) => `${t.at}+${t.ms}`).join(' ')}; marks: ${JSON.stringify(result.marks)}`);
+  return result;
 }
 
 const syncEnds = (after?: string): Mark[] => [
@@ -104,6 +154,7 @@ async function main(): Promise<void> {
     const { context, page } = await rig.newWalk();
     await context.addInitScript({ content: await bundleForPage(path.join(__dirname, 'pages', 'app_probe.ts')) });
     const cdp: CDPSession = await context.newCDPSession(page);
+    profiler = cdp;
     await page.goto(rig.appUrl);
     await page.getByRole('textbox', { name: 'Email' }).waitFor();
     const calibrate = async () => Math.min(await ref(page, 'calibrate'), await ref(page, 'calibrate'), await ref(page, 'calibrate'));
@@ -221,6 +272,7 @@ async function main(): Promise<void> {
       longest: Math.max(0, ...scrollTasks.map((t) => t.duration)),
       blocked: scrollTasks.reduce((s, t) => s + t.duration, 0),
       longTasks: scrollTasks.length,
+      tasks: [],
       timedOut: false,
     };
     lines.push({
@@ -289,9 +341,11 @@ async function main(): Promise<void> {
 
     // ---- a start: reload, home figures, the full refresh ----
     await page.evaluate(`sessionStorage.setItem('benchProbeOnLoad', ${JSON.stringify(JSON.stringify({ startOn: 'load', marks: [homeFigures, ...syncEnds()], timeoutMs: 600_000 } satisfies ProbePlan))})`);
+    await profileStart();
     await page.reload();
     await page.waitForFunction('window.probe !== undefined');
     const start = (await page.evaluate('window.probe.wait()')) as ProbeResult;
+    await profileStop();
     lines.push({ name: 'a start (reload), to the home figures', ms: start.marks.home, refName: 'raw IndexedDB read + JSON.parse of all records', ref: json.readParse, maxRatio: undefined });
     lines.push({
       name: 'a start (reload), to the end of its sync (the full refresh)',

@@ -121,6 +121,11 @@ describeBrowser('browser adapters (IndexedDB files, fetch, downloads)', () => {
     expect(await check(page, 'readBack')).toEqual({ text, tmp: false });
   });
 
+  it('keeps a long text in pieces, whole through writes over it, a rename and a copy', async () => {
+    // Two files of three pieces each are all the database holds.
+    expect(await check(page, 'longTexts')).toEqual({ readFirst: true, readSecond: true, stored: 6 });
+  });
+
   it('refuses what a disk refuses: missing files, missing folders, a folder in the way', async () => {
     expect(await check(page, 'refusals')).toEqual({
       readMissing: 'ENOENT',

@@ -31,6 +31,8 @@ export interface ProbeResult {
   /** Sum of the long tasks' durations: the time the screen could not answer. */
   blocked: number;
   longTasks: number;
+  /** Each long task: its start from the clock's start, and its duration (ms). */
+  tasks: { at: number; ms: number }[];
   timedOut: boolean;
 }
 
@@ -99,6 +101,7 @@ function arm(plan: ProbePlan): void {
       longest: Math.max(0, ...tasks.map((t) => t.duration)),
       blocked: tasks.reduce((sum, t) => sum + t.duration, 0),
       longTasks: tasks.length,
+      tasks: tasks.map((t) => ({ at: Math.round(t.start - start), ms: Math.round(t.duration) })),
       timedOut,
     });
   };

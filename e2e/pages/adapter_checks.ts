@@ -3,7 +3,7 @@
 import type { Platform } from '../../src/platform/types';
 import { decodeText } from '../../src/offline/charset';
 import { strictUtf8Decoder } from '../../src/platform/utf8';
-import { endPendingSiteSession, webPlatform } from '../../src/platform/web';
+import { endPendingSiteSession, textPieceLength, webPlatform } from '../../src/platform/web';
 
 const dbName = 'adapters';
 let p: Platform = webPlatform({ dbName });
@@ -37,6 +37,42 @@ const checks = {
       bytesAsText: await f.readText(`${f.tempDir()}/note.txt`),
       roots: [await f.exists(f.appSupportDir()), await f.exists(f.tempDir())],
     };
+  },
+
+  /**
+   * Texts longer than a piece: a character of two halves at every cut, written over a short file and over a
+   * long one, renamed and copied; what the database holds afterwards is only what the files need.
+   */
+  async longTexts() {
+    const f = p.files;
+    const dir = `${f.appSupportDir()}/long`;
+    await f.mkdirs(dir);
+    const long = (n: number, mark: string) => {
+      let t = '';
+      while (t.length < n) t += `${'x'.repeat(textPieceLength - 1 - (t.length % textPieceLength))}🐄${mark}`;
+      return t.slice(0, n);
+    };
+    const first = long(3 * textPieceLength + 17, 'a');
+    const second = long(2 * textPieceLength + 5, 'b');
+    await f.writeText(`${dir}/records.json`, 'short');
+    await f.writeText(`${dir}/records.json`, first);
+    const readFirst = (await f.readText(`${dir}/records.json`)) === first;
+    await f.writeText(`${dir}/records.json.tmp`, second);
+    await f.rename(`${dir}/records.json.tmp`, `${dir}/records.json`);
+    await f.copy(`${dir}/records.json`, `${dir}/copy.json`);
+    const readSecond = (await f.readText(`${dir}/records.json`)) === second && (await f.readText(`${dir}/copy.json`)) === second;
+    const stored = await new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open(dbName);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const count = open.result.transaction('contents').objectStore('contents').count();
+        count.onsuccess = () => {
+          open.result.close();
+          resolve(count.result);
+        };
+      };
+    });
+    return { readFirst, readSecond, stored };
   },
 
   /** After a reload: a fresh adapter over the same database. */

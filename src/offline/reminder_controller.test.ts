@@ -19,7 +19,7 @@ const now = new Date(2026, 5, 17, 6, 0);
 const at = (days: number, hours = 7, minutes = 0) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hours, minutes);
 
 function newController(): ReminderController {
-  const c = new ReminderController({ now: () => clock });
+  const c = new ReminderController({ now: () => clock, storeDelayMs: 5 });
   c.start();
   return c;
 }
@@ -73,6 +73,23 @@ describe('the reminder controller', () => {
     await store.delete('vaccinations', 's11');
     await controller.refresh();
     expect(scheduled()).toEqual([]);
+  });
+
+  it('replans a moment after a save by itself, and not after one that changed nothing it plans from', async () => {
+    await controller.changeSettings({ vaccinations: true });
+    // Every plan asks for the permission first.
+    const plans = jest.spyOn(plat.notifications, 'permission');
+    const schedules = jest.spyOn(plat.notifications, 'schedule');
+    await store.create('yield_records', { animal_id: 1, record_date: dayFrom(now, 0), yield_type: 'milk', quantity: '12' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(plans).not.toHaveBeenCalled();
+    await store.update('vaccinations', 's10', { next_due_date: dayFrom(now, 2) });
+    for (let i = 0; i < 100 && schedules.mock.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await controller.refresh();
+    expect(scheduled()).toEqual([
+      [at(0), '💉 1 vaccination overdue'],
+      [at(2), '💉 1 vaccination due today'],
+    ]);
   });
 
   it('replans when a sync ends', async () => {

@@ -4,16 +4,25 @@
 import { platform } from '../platform';
 import type { NoticeTarget, NotifyPermission } from '../platform/types';
 import { emptyReminderState, isTimeOfDay, ReminderFile, stateToJson, type ReminderSettings, type ReminderState } from './reminder_file';
-import { planReminders, reminderKinds, settleRang, type Reminder } from './reminders';
-import { LocalStore } from './store';
+import { kindResource, planReminders, reminderKinds, settleRang, type Reminder } from './reminders';
+import { tablesStamp } from './screens/store_stamps';
+import { LocalStore, type Session } from './store';
 import { SyncService, SyncState } from './sync';
 
 export interface ReminderControllerOptions {
   file?: ReminderFile;
   now?: () => Date;
+  /** How long a store notice waits before it plans (storePlanDelayMs when absent). */
+  storeDelayMs?: number;
 }
 
 type Listener = () => void;
+
+// What a plan reads of the store: the kinds' tables, and the animals their texts name.
+const plannedTables = [...new Set([...reminderKinds.map((k) => kindResource[k]), 'animals'])];
+
+/** After a store notice, the plan waits this long: a save's tap and its message go first, and a burst plans once. */
+export const storePlanDelayMs = 1500;
 
 function anyOn(settings: ReminderSettings): boolean {
   return reminderKinds.some((k) => settings[k]);
@@ -48,6 +57,7 @@ export class ReminderController {
 
   private readonly _file: ReminderFile;
   private readonly _now: () => Date;
+  private readonly _storeDelayMs: number;
   private readonly _listeners = new Set<Listener>();
   private _store: LocalStore | null = null;
   private _unsubscribeOpen: (() => void) | null = null;
@@ -56,7 +66,19 @@ export class ReminderController {
   private _again = false;
   /** What the phone holds now; null until the first plan has replaced whatever an earlier run left. */
   private _scheduledKey: string | null = null;
-  private readonly _storeListener = () => void this.refresh();
+  /** The store as the last plan read it; a notice that changed none of it plans nothing. */
+  private _plannedFrom: { stamp: string; session: Session | null; prev: Session | null } | null = null;
+  private _storeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _storeListener = () => {
+    this._storeTimer ??= setTimeout(() => {
+      this._storeTimer = null;
+      if (!this._store) return;
+      const from = this._plannedFrom;
+      const store = this._store;
+      if (from && from.stamp === tablesStamp(store, plannedTables) && from.session === store.session && from.prev === store.prev) return;
+      void this.refresh();
+    }, this._storeDelayMs);
+  };
   private readonly _statusListener = () => {
     if (SyncService.instance.statusNotifier.value.state !== SyncState.syncing) void this.refresh();
   };
@@ -64,6 +86,7 @@ export class ReminderController {
   constructor(options: ReminderControllerOptions = {}) {
     this._file = options.file ?? new ReminderFile();
     this._now = options.now ?? (() => new Date());
+    this._storeDelayMs = options.storeDelayMs ?? storePlanDelayMs;
   }
 
   get settings(): ReminderSettings {
@@ -106,6 +129,8 @@ export class ReminderController {
     SyncService.instance.statusNotifier.removeListener(this._statusListener);
     this._unsubscribeOpen?.();
     this._unsubscribeOpen = null;
+    if (this._storeTimer !== null) clearTimeout(this._storeTimer);
+    this._storeTimer = null;
     this._store = null;
   }
 
@@ -177,6 +202,7 @@ export class ReminderController {
     if (!store.loaded) return;
     await this.load();
     const now = this._now();
+    this._plannedFrom = { stamp: tablesStamp(store, plannedTables), session: store.session, prev: store.prev };
     const port = platform().notifications;
     // Signed out (or a different farmer's data wiped): the next farmer starts with every switch off.
     const signedOut = !store.session && !store.prev;

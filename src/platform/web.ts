@@ -23,9 +23,19 @@ const roots = [supportDir, tempDir];
 const entriesStore = 'entries';
 const contentsStore = 'contents';
 
-/** A path's entry: a folder, or a file whose text or bytes sit in the contents store under `id`. */
-type Entry = { kind: 'dir' } | { kind: 'file'; id: number };
+/**
+ * A path's entry: a folder, or a file whose text or bytes sit in the contents store under `id`; a long text
+ * sits there in pieces, under `parts` in order.
+ */
+type Entry = { kind: 'dir' } | FileEntry;
+type FileEntry = { kind: 'file'; id: number } | { kind: 'file'; parts: number[] };
 type Content = string | Uint8Array;
+
+/**
+ * Characters per piece of a long text. Each piece is copied in and out of the database in a task of its own,
+ * so that a file of many megabytes does not hold the screen while it is read or written.
+ */
+export const textPieceLength = 1 << 18;
 
 export interface WebPlatformOptions {
   /** IndexedDB database name (tests and benchmarks use their own). */
@@ -111,7 +121,7 @@ function read<T>(store: IDBObjectStore, key: IDBValidKey, then: (value: T | unde
   req.onsuccess = () => then(req.result as T | undefined);
 }
 
-function fileEntry(entry: Entry | undefined, path: string, fail: (e: Error) => void): entry is { kind: 'file'; id: number } {
+function fileEntry(entry: Entry | undefined, path: string, fail: (e: Error) => void): entry is FileEntry {
   if (entry?.kind === 'file') return true;
   fail(new FileError(entry ? 'EISDIR' : 'ENOENT', `${entry ? 'a folder' : 'no such file'}: ${path}`));
   return false;
@@ -127,11 +137,54 @@ function checkParent(entries: IDBObjectStore, path: string, fail: (e: Error) => 
   });
 }
 
-/** Puts `content` under `path`, dropping the content it replaces. */
+function contentIds(entry: FileEntry): number[] {
+  return 'parts' in entry ? entry.parts : [entry.id];
+}
+
+function dropContent(contents: IDBObjectStore, old: Entry | undefined): void {
+  if (old?.kind === 'file') for (const id of contentIds(old)) contents.delete(id);
+}
+
+/** Reads a file's content, piece after piece (each request answers in its own task). */
+function readContentOf(contents: IDBObjectStore, entry: FileEntry, then: (content: Content | undefined) => void): void {
+  if (!('parts' in entry)) return read<Content>(contents, entry.id, then);
+  const pieces: string[] = [];
+  const next = (i: number) => {
+    if (i === entry.parts.length) return then(pieces.join(''));
+    read<string>(contents, entry.parts[i], (piece) => {
+      if (typeof piece !== 'string') return then(undefined);
+      pieces.push(piece);
+      next(i + 1);
+    });
+  };
+  next(0);
+}
+
+/** Puts `content` under `path`, dropping the content it replaces. A long text goes in pieces, one request after another. */
 function store(entries: IDBObjectStore, contents: IDBObjectStore, path: string, content: Content, old: Entry | undefined): void {
-  if (old?.kind === 'file') contents.delete(old.id);
-  const put = contents.put(content);
-  put.onsuccess = () => entries.put({ kind: 'file', id: put.result as number } satisfies Entry, path);
+  dropContent(contents, old);
+  if (typeof content !== 'string' || content.length <= textPieceLength) {
+    const put = contents.put(content);
+    put.onsuccess = () => entries.put({ kind: 'file', id: put.result as number } satisfies Entry, path);
+    return;
+  }
+  const parts: number[] = [];
+  const next = (at: number) => {
+    if (at >= content.length) {
+      entries.put({ kind: 'file', parts } satisfies Entry, path);
+      return;
+    }
+    // A cut never parts the two halves of a character beyond the first 65,536.
+    let end = Math.min(content.length, at + textPieceLength);
+    const low = content.charCodeAt(end);
+    if (low >= 0xdc00 && low <= 0xdfff) end++;
+    const put = contents.put(content.slice(at, end));
+    put.onsuccess = () => {
+      parts.push(put.result as number);
+      next(end);
+    };
+  };
+  next(0);
 }
 
 export interface WebFiles extends FilesPort {
@@ -166,7 +219,7 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
     let content: Content | undefined;
     await inTransaction(await db(), 'readonly', (entries, contents, fail) => {
       read<Entry>(entries, path, (e) => {
-        if (fileEntry(e, path, fail)) read<Content>(contents, e.id, (c) => (content = c));
+        if (fileEntry(e, path, fail)) readContentOf(contents, e, (c) => (content = c));
       });
     });
     if (content === undefined) throw new FileError('ENOENT', `no such file: ${path}`);
@@ -222,7 +275,7 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
           checkParent(entries, dst, fail, () =>
             read<Entry>(entries, dst, (old) => {
               if (old?.kind === 'dir') return fail(new FileError('EISDIR', `a folder: ${dst}`));
-              if (old?.kind === 'file') contents.delete(old.id);
+              dropContent(contents, old);
               entries.put(e, dst);
               entries.delete(src);
             }),
@@ -236,7 +289,7 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
       await inTransaction(await db(), 'readwrite', (entries, contents, fail) => {
         read<Entry>(entries, src, (e) => {
           if (!fileEntry(e, src, fail)) return;
-          read<Content>(contents, e.id, (content) =>
+          readContentOf(contents, e, (content) =>
             checkParent(entries, dst, fail, () =>
               read<Entry>(entries, dst, (old) => {
                 if (old?.kind === 'dir') fail(new FileError('EISDIR', `a folder: ${dst}`));

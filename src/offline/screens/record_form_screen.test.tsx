@@ -64,6 +64,9 @@ async function open(resource: string, recordKey?: string, draft?: FormDraftPort)
       <MessageArea />
     </PaperProvider>,
   );
+  // The fields below the first screenful come a frame later.
+  await screen.findByTestId('form-announcement');
+  await act(() => new Promise((r) => setTimeout(r, 40)));
 }
 
 const input = (label: string) => screen.getByLabelText(label);

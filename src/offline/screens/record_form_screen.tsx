@@ -83,6 +83,9 @@ export function RecordFormScreen(props: RecordFormScreenProps): React.JSX.Elemen
   );
 }
 
+/** Fields that fill a phone's screen under the app bar. */
+const firstScreenful = 7;
+
 /** Something the farmer can be taken to: a text box, or a box that opens a list or a picker. */
 interface Focusable {
   focus?: () => void;
@@ -269,6 +272,58 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
     if (field && pick !== undefined) choose(field, pick.value);
   };
 
+  // Each field's handlers stay the same objects from drawing to drawing (they call what this drawing made),
+  // so that a keystroke, a save or a store notice draws again only the fields it changes.
+  const latest = useRef({ setText, choose, setDate });
+  latest.current = { setText, choose, setDate };
+  const handlers = useRef(new Map<string, FieldHandlers>());
+  const handlersOf = (f: FieldDef): FieldHandlers => {
+    let h = handlers.current.get(f.key);
+    if (!h) {
+      h = {
+        onMenu: (open) => setMenuFor(open ? f.key : null),
+        onText: (t) => latest.current.setText(f, t),
+        onChoose: (v) => {
+          setMenuFor(null);
+          latest.current.choose(f, v);
+        },
+        onFocus: () => setMenuFor(null),
+        onDate: () => {
+          setMenuFor(null);
+          setDateFor(f.key);
+        },
+        onClearDate: () => latest.current.setDate(f, ''),
+        onRef: () => {
+          setMenuFor(null);
+          setPickerFor(f);
+        },
+        onControl: (c) => {
+          if (c) fieldControls.current.set(f.key, c);
+          else fieldControls.current.delete(f.key);
+        },
+        onBox: (v) => {
+          if (v) fieldBoxes.current.set(f.key, v);
+          else fieldBoxes.current.delete(f.key);
+        },
+      };
+      handlers.current.set(f.key, h);
+    }
+    return h;
+  };
+
+  // The first screenful is drawn with the tap that opens the form, the rest in the frame after.
+  const [drawnFields, setDrawnFields] = useState(firstScreenful);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawnFields(Infinity), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   const dateField = dateFor === null ? null : def.field(dateFor);
   const overlaid = pickerFor !== null;
 
@@ -295,16 +350,9 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
             <DashCard>
               {def.fields
                 .filter((f) => _visible(def, f, form))
+                .slice(0, drawnFields)
                 .map((f) => (
-                  <View
-                    key={f.key}
-                    style={styles.field}
-                    collapsable={false}
-                    ref={(v) => {
-                      if (v) fieldBoxes.current.set(f.key, v);
-                      else fieldBoxes.current.delete(f.key);
-                    }}
-                  >
+                  <View key={f.key} style={styles.field} collapsable={false} ref={handlersOf(f).onBox}>
                     <FieldInput
                       def={def}
                       field={f}
@@ -313,26 +361,7 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
                       writable={writable}
                       version={version}
                       menuOpen={menuFor === f.key}
-                      onMenu={(open) => setMenuFor(open ? f.key : null)}
-                      onText={(t) => setText(f, t)}
-                      onChoose={(v) => {
-                        setMenuFor(null);
-                        choose(f, v);
-                      }}
-                      onFocus={() => setMenuFor(null)}
-                      onDate={() => {
-                        setMenuFor(null);
-                        setDateFor(f.key);
-                      }}
-                      onClearDate={() => setDate(f, '')}
-                      onRef={() => {
-                        setMenuFor(null);
-                        setPickerFor(f);
-                      }}
-                      onControl={(c) => {
-                        if (c) fieldControls.current.set(f.key, c);
-                        else fieldControls.current.delete(f.key);
-                      }}
+                      {...handlersOf(f)}
                     />
                   </View>
                 ))}
@@ -367,15 +396,8 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
   );
 }
 
-interface FieldInputProps {
-  def: ResourceDef;
-  field: FieldDef;
-  form: FormValues;
-  error: string | null;
-  writable: boolean;
-  /** The store's change counter: a linked record's title may change. */
-  version: number;
-  menuOpen: boolean;
+/** What a field does with the farmer's input; made once per field. */
+interface FieldHandlers {
   onMenu: (open: boolean) => void;
   onText: (text: string) => void;
   onFocus: () => void;
@@ -385,6 +407,28 @@ interface FieldInputProps {
   onRef: () => void;
   /** Given the control a failed save moves focus to. */
   onControl: (control: Focusable | null) => void;
+  /** Given the box around the field, to scroll to. */
+  onBox: (view: View | null) => void;
+}
+
+interface FieldInputProps extends FieldHandlers {
+  def: ResourceDef;
+  field: FieldDef;
+  form: FormValues;
+  error: string | null;
+  writable: boolean;
+  /** The store's change counter: a linked record's title may change. */
+  version: number;
+  menuOpen: boolean;
+}
+
+/** Whether a field would draw the same: it shows its own value only, and a list of the store's records for a link or a species. */
+function drawsTheSame(a: FieldInputProps, b: FieldInputProps): boolean {
+  if (a.def !== b.def || a.field !== b.field || a.error !== b.error || a.writable !== b.writable || a.menuOpen !== b.menuOpen) return false;
+  if (a.onText !== b.onText) return false;
+  const { key, type } = a.field;
+  if ((type === 'ref' || type === 'species') && a.version !== b.version) return false;
+  return a.form.texts[key] === b.form.texts[key] && a.form.choices[key] === b.form.choices[key];
 }
 
 /** The label drawn over a box; the control itself carries the name. */
@@ -412,7 +456,7 @@ function Message({ field, error }: { field: FieldDef; error: string | null }): R
   );
 }
 
-function FieldInput(props: FieldInputProps): React.JSX.Element {
+const FieldInput = React.memo(function FieldInput(props: FieldInputProps): React.JSX.Element {
   const { field, form, error, writable, onControl, onText, onFocus, onDate, onClearDate, onRef } = props;
   if (field.readOnly) {
     return <TextInput {...themeRules.input} label={<BoxLabel text={field.label} />} accessibilityLabel={field.label} value={readOnlyText(field, form)} disabled />;
@@ -500,7 +544,7 @@ function FieldInput(props: FieldInputProps): React.JSX.Element {
     case 'species':
       return <DropDown {...props} message={message} />;
   }
-}
+}, drawsTheSame);
 
 /**
  * A box that cannot be typed in and opens a list or a dialog when tapped. It is one control, named by the
