@@ -1,6 +1,6 @@
 // The one generic form: creates a record of any resource, or shows and edits a stored one.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Button, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
@@ -116,8 +116,7 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
   const shown = useRef(true);
   const scroll = useRef<ScrollView>(null);
   const content = useRef<View>(null);
-  const fieldBoxes = useRef(new Map<string, View>());
-  const fieldControls = useRef(new Map<string, Focusable>());
+  const [kit] = useState(() => new FieldKit(def.fields, { setMenuFor, setDateFor, setPickerFor }));
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -197,10 +196,10 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
 
   /** Scrolls to a field and moves focus there. */
   const goTo = (key: string) => {
-    const box = fieldBoxes.current.get(key);
+    const box = kit.boxes.get(key);
     const area = content.current;
     if (box && area) box.measureLayout(area, (_x, y) => scroll.current?.scrollTo({ y: Math.max(0, y - 24), animated: true }), () => {});
-    const control = fieldControls.current.get(key);
+    const control = kit.controls.get(key);
     if (!control) return;
     // A text box takes focus (the screen reader follows it); a box that opens a list takes the reader's.
     if (Platform.OS === 'web' || isTextBox(control)) control.focus?.();
@@ -274,42 +273,8 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
 
   // Each field's handlers stay the same objects from drawing to drawing (they call what this drawing made),
   // so that a keystroke, a save or a store notice draws again only the fields it changes.
-  const latest = useRef({ setText, choose, setDate });
-  latest.current = { setText, choose, setDate };
-  const handlers = useRef(new Map<string, FieldHandlers>());
-  const handlersOf = (f: FieldDef): FieldHandlers => {
-    let h = handlers.current.get(f.key);
-    if (!h) {
-      h = {
-        onMenu: (open) => setMenuFor(open ? f.key : null),
-        onText: (t) => latest.current.setText(f, t),
-        onChoose: (v) => {
-          setMenuFor(null);
-          latest.current.choose(f, v);
-        },
-        onFocus: () => setMenuFor(null),
-        onDate: () => {
-          setMenuFor(null);
-          setDateFor(f.key);
-        },
-        onClearDate: () => latest.current.setDate(f, ''),
-        onRef: () => {
-          setMenuFor(null);
-          setPickerFor(f);
-        },
-        onControl: (c) => {
-          if (c) fieldControls.current.set(f.key, c);
-          else fieldControls.current.delete(f.key);
-        },
-        onBox: (v) => {
-          if (v) fieldBoxes.current.set(f.key, v);
-          else fieldBoxes.current.delete(f.key);
-        },
-      };
-      handlers.current.set(f.key, h);
-    }
-    return h;
-  };
+  useLayoutEffect(() => kit.use({ setText, choose, setDate }));
+  const handlersOf = (f: FieldDef): FieldHandlers => kit.handlers.get(f.key)!;
 
   // The first screenful is drawn with the tap that opens the form, the rest in the frame after.
   const [drawnFields, setDrawnFields] = useState(firstScreenful);
@@ -409,6 +374,63 @@ interface FieldHandlers {
   onControl: (control: Focusable | null) => void;
   /** Given the box around the field, to scroll to. */
   onBox: (view: View | null) => void;
+}
+
+interface FieldActions {
+  setText: (f: FieldDef, t: string) => void;
+  choose: (f: FieldDef, v: unknown) => void;
+  setDate: (f: FieldDef, t: string) => void;
+}
+
+/**
+ * The form's fields as the farmer reaches them: each field's handlers, made once, which call what the latest
+ * drawing of the form made; and the boxes and controls a failed save takes the farmer to.
+ */
+class FieldKit {
+  readonly controls = new Map<string, Focusable>();
+  readonly boxes = new Map<string, View>();
+  readonly handlers = new Map<string, FieldHandlers>();
+  private _actions: FieldActions | null = null;
+
+  constructor(
+    fields: readonly FieldDef[],
+    set: { setMenuFor: (key: string | null) => void; setDateFor: (key: string | null) => void; setPickerFor: (field: FieldDef | null) => void },
+  ) {
+    const { setMenuFor, setDateFor, setPickerFor } = set;
+    for (const f of fields) {
+      this.handlers.set(f.key, {
+        onMenu: (open) => setMenuFor(open ? f.key : null),
+        onText: (t) => this._actions?.setText(f, t),
+        onChoose: (v) => {
+          setMenuFor(null);
+          this._actions?.choose(f, v);
+        },
+        onFocus: () => setMenuFor(null),
+        onDate: () => {
+          setMenuFor(null);
+          setDateFor(f.key);
+        },
+        onClearDate: () => this._actions?.setDate(f, ''),
+        onRef: () => {
+          setMenuFor(null);
+          setPickerFor(f);
+        },
+        onControl: (c) => {
+          if (c) this.controls.set(f.key, c);
+          else this.controls.delete(f.key);
+        },
+        onBox: (v) => {
+          if (v) this.boxes.set(f.key, v);
+          else this.boxes.delete(f.key);
+        },
+      });
+    }
+  }
+
+  /** What the latest drawing made. */
+  use(actions: FieldActions): void {
+    this._actions = actions;
+  }
 }
 
 interface FieldInputProps extends FieldHandlers {
