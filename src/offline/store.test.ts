@@ -57,7 +57,7 @@ describe('files', () => {
     await s.flush();
 
     const records = fs.readFileSync(offline('records.json'), 'utf8');
-    expect(records).toBe(`{"animals":[{"k":"${r.key}","s":null,"d":{"tag_number":"A-1","name":"Daisy"},"p":true}]}`);
+    expect(records).toBe(`{\n"animals":[\n{"k":"${r.key}","s":null,"d":{"tag_number":"A-1","name":"Daisy"},"p":true}\n]\n}`);
     const outbox = readJson('outbox.json') as Record<string, unknown>[];
     expect(outbox).toHaveLength(1);
     expect(Object.keys(outbox[0])).toEqual(['c', 'r', 'o', 'k', 's', 'b', 'd', 'e']);

@@ -13,6 +13,9 @@ import {
   integer,
   integerOrNull,
   loadStoreFile,
+  readRecordsText,
+  rowsPerSlice,
+  type RecordsTableRead,
   need,
   object,
   RecordsEncoder,
@@ -383,6 +386,14 @@ function pauseForUi(): Promise<void> {
   return typeof scheduler?.yield === 'function' ? scheduler.yield() : Promise.resolve();
 }
 
+/** A table of records.json as the load read it. */
+interface TableAsRead {
+  text: string;
+  rev: number;
+  /** "key=client id" of each pending record whose first outbox item the file names as sent. */
+  marks: Set<string>;
+}
+
 /** A change of the farmer's applied in memory: what it returns, the outbox items it touched, and its undo. */
 interface FarmerChange<T> {
   result: T;
@@ -491,24 +502,40 @@ export class LocalStore {
     const unreadable = (name: string) => this._writer.unreadable.add(name);
     // Each file is read on its own: a bad records.json must not cost the outbox or the session.
     const changeIds = new Map<LocalRecord, string>();
-    await loadStoreFile(
+    // Each table's text as the file held it, its revision once read and its first-sent marks: what needs no encoding again.
+    const readTexts = new Map<string, TableAsRead>();
+    const records = await loadStoreFile(
       folder,
       storeFiles.records,
-      (json) => {
-        const o = object(json, 'records.json');
-        for (const resource of Object.keys(o)) {
-          const rows = need(Array.isArray(o[resource]), o[resource] as unknown[], `table "${resource}"`);
+      async (read) => {
+        if (!(read instanceof Map)) {
+          const o = object(read, 'records.json');
+          const bad = Object.keys(o).find((k) => !Array.isArray(o[k]));
+          throw need(false, null, `table "${bad ?? ''}"`);
+        }
+        let sinceBreath = 0;
+        for (const [resource, { rows, text }] of read as Map<string, RecordsTableRead>) {
           const table = new RecordTable();
           this.tables.set(resource, table);
+          const marks = new Set<string>();
           for (const row of rows) {
             const r = readRecord(row);
             table.set(r.key, r);
             const c = (row as Values).c;
-            if (r.pending && typeof c === 'string') changeIds.set(r, c);
+            if (r.pending && typeof c === 'string') {
+              changeIds.set(r, c);
+              marks.add(`${r.key}=${c}`);
+            }
+            if (++sinceBreath === rowsPerSlice) {
+              sinceBreath = 0;
+              await pauseForUi();
+            }
           }
+          if (text !== null) readTexts.set(resource, { text, rev: table.rev, marks });
         }
       },
       unreadable,
+      (text) => readRecordsText(text, pauseForUi),
     );
     await loadStoreFile(
       folder,
@@ -537,9 +564,33 @@ export class LocalStore {
       unreadable,
     );
     this._mend(changeIds);
+    if (records === 'file') this._seedEncoder(readTexts);
     const holdsData = this.outbox.length > 0 || [...this.tables.values()].some((t) => t.size > 0);
     this.ownerUnknown = meta === 'none' && this.session === null && this.prev === null && holdsData;
     this.loaded = true;
+  }
+
+  /**
+   * What was read from records.json needs no encoding again while it stands: each table that the mending left
+   * as it was, with the same first-sent marks as the file, keeps its text; when all do, the file is known to
+   * hold what memory holds, and a sync that changes nothing writes nothing.
+   */
+  private _seedEncoder(readTexts: ReadonlyMap<string, TableAsRead>): void {
+    const sent = firstSentItems(this.outbox);
+    let whole = true;
+    for (const [resource, table] of this.tables) {
+      const read = readTexts.get(resource);
+      const wanted = sent.get(resource);
+      const had = read?.marks ?? new Set<string>();
+      const same = wanted === undefined ? had.size === 0 : had.size === wanted.size && [...wanted].every(([k, c]) => had.has(`${k}=${c}`));
+      if (read === undefined || !(table instanceof RecordTable) || read.rev !== table.rev || !same) {
+        whole = false;
+        continue;
+      }
+      this._encoder.seed(resource, table.rev, wanted, read.text);
+    }
+    const signature = whole ? this._encoder.signature(this.tables as Map<string, RecordTable>, sent) : null;
+    if (signature !== null) this._onDisk.set(storeFiles.records, signature);
   }
 
   /**

@@ -74,13 +74,19 @@ export function loadErrorText(name: string, e: unknown): string {
  * Reads one file of the folder and hands its JSON to `read`; when it is missing or cannot be read, its previous
  * version (for the small files) is tried. Returns what was used: the file, its previous version, or nothing.
  */
-export async function loadStoreFile(folder: string, name: string, read: (json: unknown) => void, onUnreadable: (name: string) => void): Promise<'file' | 'previous' | 'none'> {
+export async function loadStoreFile<T = unknown>(
+  folder: string,
+  name: string,
+  read: (json: T) => void | Promise<void>,
+  onUnreadable: (name: string) => void,
+  parse: (text: string) => T | Promise<T> = (text) => JSON.parse(text) as T,
+): Promise<'file' | 'previous' | 'none'> {
   const files = platform().files;
   const path = `${folder}/${name}`;
   let damaged = false;
   try {
     if (await files.exists(path)) {
-      read(JSON.parse(await files.readText(path)));
+      await read(await parse(await files.readText(path)));
       return 'file';
     }
   } catch (e) {
@@ -92,7 +98,7 @@ export async function loadStoreFile(folder: string, name: string, read: (json: u
   const prev = `${folder}/${previousOf(name)}`;
   try {
     if (!(await files.exists(prev))) return 'none';
-    read(JSON.parse(await files.readText(prev)));
+    await read(await parse(await files.readText(prev)));
     platform().debugLog(`Offline store: ${name} was ${damaged ? 'damaged' : 'missing'}; its previous version was used.`);
     return 'previous';
   } catch (e) {
@@ -160,7 +166,12 @@ export class RecordsEncoder {
       parts.push(`${JSON.stringify(resource)}:${body}`);
     }
     for (const resource of [...this._cache.keys()]) if (!seen.has(resource)) this._cache.delete(resource);
-    return `{${parts.join(',')}}`;
+    return parts.length === 0 ? '{}' : `{\n${parts.join(',\n')}\n}`;
+  }
+
+  /** Takes a table's text as a file just read holds it, for as long as the table stays at `rev` with those marks. */
+  seed(resource: string, rev: number, sent: ReadonlyMap<string, string> | undefined, text: string): void {
+    this._cache.set(resource, { rev, marks: marksOf(sent), text });
   }
 
   forget(): void {
@@ -168,18 +179,90 @@ export class RecordsEncoder {
   }
 }
 
-/** Rows encoded a slice at a time, so that the screen can draw between slices of a large table. */
-const rowsPerSlice = 4000;
+/**
+ * Rows per line of records.json. The file is JSON with a line for its opening, one for each table's name, one
+ * per slice of rows and one for each closing: a reader can parse it a slice at a time (readRecordsText), so
+ * that the screen draws between slices of a large table, both ways.
+ */
+export const rowsPerSlice = 4000;
 
 async function encodeRows(rows: unknown[], pause?: () => Promise<void>): Promise<string> {
-  if (!pause || rows.length <= rowsPerSlice) return JSON.stringify(rows);
-  const parts: string[] = [];
+  if (rows.length === 0) return '[]';
+  const lines: string[] = [];
   for (let at = 0; at < rows.length; at += rowsPerSlice) {
-    if (at > 0) await pause();
+    if (at > 0 && pause) await pause();
     const slice = JSON.stringify(rows.slice(at, at + rowsPerSlice));
-    parts.push(slice.slice(1, -1));
+    lines.push(slice.slice(1, -1));
   }
-  return `[${parts.join(',')}]`;
+  return `[\n${lines.join(',\n')}\n]`;
+}
+
+/** A table of records.json as read: its rows, and its text when the file had the encoder's layout. */
+export interface RecordsTableRead {
+  rows: unknown[];
+  text: string | null;
+}
+
+const tableLine = /^("(?:[^"\\]|\\.)*"):\[(\])?(,)?$/;
+
+/**
+ * records.json's tables, parsed a slice of rows at a time with `pause` between slices when the file has the
+ * encoder's layout; any other JSON text is parsed whole (and a damaged one throws as JSON.parse does).
+ */
+export async function readRecordsText(text: string, pause?: () => Promise<void>): Promise<Map<string, RecordsTableRead> | unknown> {
+  const sliced = await readSliced(text, pause);
+  if (sliced !== null) return sliced;
+  const json: unknown = JSON.parse(text);
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return json;
+  const out = new Map<string, RecordsTableRead>();
+  for (const [name, rows] of Object.entries(json as Record<string, unknown>)) {
+    if (!Array.isArray(rows)) return json;
+    out.set(name, { rows, text: null });
+  }
+  return out;
+}
+
+/** The layout's reading; null as soon as a line is not where the encoder puts it. */
+async function readSliced(text: string, pause?: () => Promise<void>): Promise<Map<string, RecordsTableRead> | null> {
+  if (text === '{}') return new Map();
+  if (!text.startsWith('{\n')) return null;
+  let at = 2;
+  const line = (): string | null => {
+    if (at > text.length) return null;
+    const end = text.indexOf('\n', at);
+    const found = end < 0 ? text.slice(at) : text.slice(at, end);
+    at = end < 0 ? text.length + 1 : end + 1;
+    return found;
+  };
+  const out = new Map<string, RecordsTableRead>();
+  for (;;) {
+    const head = line();
+    const m = head === null ? null : tableLine.exec(head);
+    if (m === null) return null;
+    const name = JSON.parse(m[1]) as string;
+    if (typeof name !== 'string' || out.has(name)) return null;
+    const bodyStart = at - head!.length - 1 + m[1].length + 1;
+    let rows: unknown[] = [];
+    let more = m[3] === ',';
+    if (m[2] === undefined) {
+      if (m[3] !== undefined) return null;
+      for (let n = 0; ; n++) {
+        const rowsLine = line();
+        if (rowsLine === null || rowsLine === '' || rowsLine.startsWith(']')) return null;
+        const last = !rowsLine.endsWith(',');
+        if (n > 0 && pause) await pause();
+        const slice: unknown = JSON.parse(`[${last ? rowsLine : rowsLine.slice(0, -1)}]`);
+        rows = rows.length === 0 ? (slice as unknown[]) : rows.concat(slice as unknown[]);
+        if (last) break;
+      }
+      const close = line();
+      if (close !== ']' && close !== '],') return null;
+      more = close === '],';
+    }
+    out.set(name, { rows, text: text.slice(bodyStart, at - (more ? 2 : 1)) });
+    if (!more) break;
+  }
+  return line() === '}' && at > text.length ? out : null;
 }
 
 function marksOf(sent: ReadonlyMap<string, string> | undefined): string {

@@ -836,6 +836,24 @@ describe('download', () => {
     expect(store.tableRev('animals')).toBeGreaterThan(0);
   });
 
+  it('after a restart, a sync that changes nothing writes no records.json, and one that changes a record writes it whole', async () => {
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5' }));
+    known('herds', farm.put('herds', { id: 9, name: 'North' }));
+    await engine.syncNow();
+    await store.flush();
+    await restart();
+    const before = store.fileWrites['records.json'];
+    await engine.syncNow();
+    await store.flush();
+    expect(store.fileWrites['records.json']).toBe(before);
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5-renamed' }));
+    await engine.syncNow();
+    await store.flush();
+    expect(store.fileWrites['records.json']).toBe(before + 1);
+    const disk = await reloaded();
+    expect([disk.get('animals', 's5')?.str('tag_number'), disk.get('herds', 's9')?.str('name')]).toEqual(['A5-renamed', 'North']);
+  });
+
   it('a file that cannot be written stops the download as a sync problem', async () => {
     server.route(at(PULL), ok({ resources: { animals: { rows: [{ id: 1, tag_number: 'A1' }], next_cursor: 'a', has_more: true } } }));
     const files = plat.files;
