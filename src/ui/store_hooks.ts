@@ -1,29 +1,27 @@
 // Views read the store and the sync status through these: the store changes its objects in place,
 // so the snapshot is a counter raised on every notice.
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { overruledFor } from '../offline/overruled';
 import { LocalStore } from '../offline/store';
 import { SyncService, type SyncStatus } from '../offline/sync';
 
-let storeVersion = 0;
-const bump = () => {
-  storeVersion++;
-};
-
-function subscribeStore(fn: () => void): () => void {
-  const store = LocalStore.instance;
-  const listener = () => {
-    bump();
-    fn();
-  };
-  store.addListener(listener);
-  return () => store.removeListener(listener);
-}
-
-/** A number that changes whenever the store tells its listeners; use it as a useMemo dependency. */
+/**
+ * A number that changes whenever the store tells its listeners; use it as a useMemo dependency. The screens
+ * draw a store change as a transition: what the farmer's tap itself asks for (a form closing, its message)
+ * is drawn first, and a large list counts its entries again after.
+ */
 export function useStoreVersion(): number {
-  return useSyncExternalStore(subscribeStore, () => storeVersion);
+  const [version, setVersion] = useState(() => LocalStore.instance.revision);
+  useEffect(() => {
+    const store = LocalStore.instance;
+    const listener = () => startTransition(() => setVersion(store.revision));
+    store.addListener(listener);
+    // A notice between the drawing and this subscription is not missed.
+    listener();
+    return () => store.removeListener(listener);
+  }, []);
+  return version;
 }
 
 function subscribeStatus(fn: () => void): () => void {
