@@ -36,6 +36,7 @@ type Content = string | Uint8Array;
  * so that a file of many megabytes does not hold the screen while it is read or written.
  */
 export const textPieceLength = 1 << 18;
+const piecesPerTask = 4;
 
 export interface WebPlatformOptions {
   /** IndexedDB database name (tests and benchmarks use their own). */
@@ -145,19 +146,19 @@ function dropContent(contents: IDBObjectStore, old: Entry | undefined): void {
   if (old?.kind === 'file') for (const id of contentIds(old)) contents.delete(id);
 }
 
-/** Reads a file's content, piece after piece (each request answers in its own task). */
+/** Reads a file's content; a long text's pieces are asked for at once and each answers in a task of its own. */
 function readContentOf(contents: IDBObjectStore, entry: FileEntry, then: (content: Content | undefined) => void): void {
   if (!('parts' in entry)) return read<Content>(contents, entry.id, then);
-  const pieces: string[] = [];
-  const next = (i: number) => {
-    if (i === entry.parts.length) return then(pieces.join(''));
-    read<string>(contents, entry.parts[i], (piece) => {
-      if (typeof piece !== 'string') return then(undefined);
-      pieces.push(piece);
-      next(i + 1);
-    });
-  };
-  next(0);
+  const pieces: string[] = new Array<string>(entry.parts.length);
+  let left = entry.parts.length;
+  let whole = true;
+  entry.parts.forEach((id, i) =>
+    read<string>(contents, id, (piece) => {
+      if (typeof piece === 'string') pieces[i] = piece;
+      else whole = false;
+      if (--left === 0) then(whole ? pieces.join('') : undefined);
+    }),
+  );
 }
 
 /** Puts `content` under `path`, dropping the content it replaces. A long text goes in pieces, one request after another. */
@@ -169,20 +170,27 @@ function store(entries: IDBObjectStore, contents: IDBObjectStore, path: string, 
     return;
   }
   const parts: number[] = [];
+  // A few pieces are copied in per task, the next few once the database has taken them.
   const next = (at: number) => {
     if (at >= content.length) {
       entries.put({ kind: 'file', parts } satisfies Entry, path);
       return;
     }
-    // A cut never parts the two halves of a character beyond the first 65,536.
-    let end = Math.min(content.length, at + textPieceLength);
-    const low = content.charCodeAt(end);
-    if (low >= 0xdc00 && low <= 0xdfff) end++;
-    const put = contents.put(content.slice(at, end));
-    put.onsuccess = () => {
-      parts.push(put.result as number);
-      next(end);
-    };
+    let last: IDBRequest<IDBValidKey> | null = null;
+    for (let n = 0; n < piecesPerTask && at < content.length; n++) {
+      // A cut never parts the two halves of a character beyond the first 65,536.
+      let end = Math.min(content.length, at + textPieceLength);
+      const low = content.charCodeAt(end);
+      if (low >= 0xdc00 && low <= 0xdfff) end++;
+      const put = contents.put(content.slice(at, end));
+      const index = parts.length;
+      parts.push(-1);
+      put.onsuccess = () => (parts[index] = put.result as number);
+      last = put;
+      at = end;
+    }
+    const from = at;
+    last!.addEventListener('success', () => next(from));
   };
   next(0);
 }

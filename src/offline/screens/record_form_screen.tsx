@@ -143,7 +143,8 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
       store: LocalStore.instance,
       startSync: () => void SyncService.instance.syncNow(),
       show: (text) => appMessenger.show(text, 4000),
-      close: onClose,
+      // The message is drawn first, and the form goes in the frame after: the farmer hears at once.
+      close: () => requestAnimationFrame(() => setTimeout(onClose, 0)),
       isShown: () => shown.current,
       ask: (request) => appDialogs.ask(request),
       setSaving: (on) => {

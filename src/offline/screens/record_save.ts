@@ -166,8 +166,8 @@ export async function _save(target: SaveTarget, form: FormValues, ports: FormPor
 
   ports.startSync();
   if (ports.isShown()) {
-    ports.close();
     ports.show(savedMessage(def, store));
+    ports.close();
   }
   return { kind: 'saved' };
 }
