@@ -1,5 +1,5 @@
 // The home summary: greeting, figure tiles, the week's milk, due lists and the last sync.
-import React from 'react';
+import React, { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -85,10 +85,12 @@ function ListCard(props: { icon: string; title: string; rows: ListRow[] }): Reac
 }
 
 export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
-  useStoreVersion();
+  const version = useStoreVersion();
   const refreshControl = useSyncRefreshControl();
-  // Asked on each drawing: homeView counts again only when a table it counts, the day or the session changed.
-  const v = homeView();
+  // Asked once per store notice, not per sync status: a download tells its progress often, and its records
+  // count once it ends. homeView counts again only when a table it counts, the day or the session changed.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes in place; its version tells
+  const v = useMemo(() => homeView(), [version]);
   const downloading = firstDownloadLine(useSyncStatus());
 
   return (
