@@ -129,7 +129,7 @@ describe('a new animal', () => {
     await save('Save animal');
     const [animal] = [...store.table('animals').values()];
     expect(animal.data).toMatchObject({ tag_number: 'A-1', species: 'goat', sex: 'female', weight: '12', status: 'active', herd_id: null });
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(appMessenger.current?.text).toBe('Animal saved on the phone');
   });
 
@@ -337,19 +337,19 @@ describe('leaving with changes', () => {
     store.applyServerRow('herds', { id: 2, name: 'North', purpose: 'dairy' });
     await open('herds', 's2');
     await fireEvent.press(screen.getByLabelText('Close'));
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
 
     await fireEvent.changeText(input('Location'), 'Upper field');
     await fireEvent.press(screen.getByLabelText('Close'));
     expect(screen.getByText('Discard your changes?')).toBeTruthy();
     await fireEvent.press(screen.getByText('Keep editing'));
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(valueOf('Location')).toBe('Upper field');
 
     await back();
     expect(screen.getByText('Discard your changes?')).toBeTruthy();
     await fireEvent.press(screen.getByText('Discard'));
-    expect(onClose).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(2));
     expect(store.get('herds', 's2')!.data.location).toBeUndefined();
   });
 
@@ -360,7 +360,7 @@ describe('leaving with changes', () => {
     await fireEvent.changeText(input('Location'), '');
     await back();
     expect(screen.queryByText('Discard your changes?')).toBeNull();
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   });
 });
 
@@ -465,7 +465,7 @@ describe('an existing record', () => {
     await fireEvent.press(screen.getByLabelText('Delete'));
     await answered(() => fireEvent.press(screen.getByText('Delete')));
     expect(store.get('vaccinations', 's3')).toBeNull();
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   });
 
   it('shows the pending badge, and a failed write keeps the form, its entries and a working save button', async () => {
@@ -483,7 +483,7 @@ describe('an existing record', () => {
 
     plat.files.writeText = realWrite;
     await save('Save changes');
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     await LocalStore.instance.flush();
     const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'records.json'), 'utf8'));
     expect(file.vaccinations[0].d).toMatchObject({ administered_by: 'Dr Vet', notes: 'x' });
@@ -503,7 +503,7 @@ describe('an existing record', () => {
     plat.files.writeText = realWrite;
     await fireEvent.press(screen.getByLabelText('Delete'));
     await answered(() => fireEvent.press(screen.getByText('Delete')));
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     await LocalStore.instance.flush();
     const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'offline', 'records.json'), 'utf8'));
     expect(file.vaccinations).toEqual([]);
