@@ -126,6 +126,10 @@ describeBrowser('browser adapters (IndexedDB files, fetch, downloads)', () => {
     expect(await check(page, 'longTexts')).toEqual({ readFirst: true, readSecond: true, stored: 6 });
   });
 
+  it('replaces a file in one step, keeping its old text as the previous version', async () => {
+    expect(await check(page, 'replaceKeepingPrevious')).toEqual({ firstHasNoPrevious: true, text: '[3]', previousIsLong: true, meta: '{}', intoMissingFolder: 'ENOENT' });
+  });
+
   it('refuses what a disk refuses: missing files, missing folders, a folder in the way', async () => {
     expect(await check(page, 'refusals')).toEqual({
       readMissing: 'ENOENT',

@@ -45,8 +45,7 @@ const bench = {
     return turnAbout(
       runs,
       async () => {
-        await files.writeText(`${dir}/records.json.tmp`, text);
-        await files.rename(`${dir}/records.json.tmp`, `${dir}/records.json`);
+        await files.replaceText!(`${dir}/records.json`, text, null);
       },
       () => rawPut(raw, text),
     );

@@ -75,6 +75,26 @@ const checks = {
     return { readFirst, readSecond, stored };
   },
 
+  /** A file replaced in one step, its old text kept as the previous version (short or in pieces). */
+  async replaceKeepingPrevious() {
+    const f = p.files;
+    const dir = `${f.appSupportDir()}/replace`;
+    await f.mkdirs(dir);
+    const long = 'y'.repeat(2 * textPieceLength + 1);
+    await f.replaceText!(`${dir}/outbox.json`, '[1]', `${dir}/outbox.json.prev`);
+    const firstHasNoPrevious = !(await f.exists(`${dir}/outbox.json.prev`));
+    await f.replaceText!(`${dir}/outbox.json`, long, `${dir}/outbox.json.prev`);
+    await f.replaceText!(`${dir}/outbox.json`, '[3]', `${dir}/outbox.json.prev`);
+    await f.replaceText!(`${dir}/meta.json`, '{}', null);
+    return {
+      firstHasNoPrevious,
+      text: await f.readText(`${dir}/outbox.json`),
+      previousIsLong: (await f.readText(`${dir}/outbox.json.prev`)) === long,
+      meta: await f.readText(`${dir}/meta.json`),
+      intoMissingFolder: await errorCode(() => f.replaceText!(`${f.appSupportDir()}/nowhere/x.json`, 'x', null)),
+    };
+  },
+
   /** After a reload: a fresh adapter over the same database. */
   async readBack() {
     p = webPlatform({ dbName });

@@ -292,6 +292,7 @@ export function encodeMeta(meta: { cursors: Record<string, unknown>; session: un
 export async function replaceFile(path: string, text: string, folder?: string): Promise<void> {
   const files = platform().files;
   if (folder !== undefined && !(await files.exists(folder))) await files.mkdirs(folder);
+  if (files.replaceText) return files.replaceText(path, text, null);
   await files.writeText(`${path}.tmp`, text);
   await files.rename(`${path}.tmp`, path);
 }
@@ -377,9 +378,13 @@ export class StoreWriter {
         this.unreadable.delete(name);
         rotate = false;
       }
-      // A copy, not a move: the file itself stays in place until the new version replaces it in one step.
-      if (rotate && (await files.exists(path))) await files.copy(path, `${folder}/${previousOf(name)}`);
-      await replaceFile(path, body);
+      const previous = `${folder}/${previousOf(name)}`;
+      if (files.replaceText) await files.replaceText(path, body, rotate ? previous : null);
+      else {
+        // A copy, not a move: the file itself stays in place until the new version replaces it in one step.
+        if (rotate && (await files.exists(path))) await files.copy(path, previous);
+        await replaceFile(path, body);
+      }
       this.writes[name]++;
       this._written(name);
     }

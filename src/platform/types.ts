@@ -14,6 +14,11 @@ export interface FilesPort {
   /** Replaces `to` with `from` in one step. */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Where the platform can do it in one step: replaces the file's text and, when `previous` is given and the
+   * file exists, makes its old text `previous`. Absent elsewhere: callers write a temporary file and rename it.
+   */
+  replaceText?(path: string, text: string, previous: string | null): Promise<void>;
 }
 
 export interface HttpRequest {

@@ -291,6 +291,26 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
         });
         });
     },
+    // One transaction: the file and its previous version change together or not at all.
+    replaceText: async (p, text, previous) => {
+      const path = normalize(p);
+      const prev = previous === null ? null : normalize(previous);
+      await inTransaction(await db(), 'readwrite', (entries, contents, fail) => {
+        checkParent(entries, path, fail, () =>
+          read<Entry>(entries, path, (old) => {
+            if (old?.kind === 'dir') return fail(new FileError('EISDIR', `a folder: ${path}`));
+            if (prev === null || old === undefined) return store(entries, contents, path, text, old);
+            read<Entry>(entries, prev, (oldPrev) => {
+              if (oldPrev?.kind === 'dir') return fail(new FileError('EISDIR', `a folder: ${prev}`));
+              // The old text becomes the previous version as it is: its entry moves, nothing is copied.
+              dropContent(contents, oldPrev);
+              entries.put(old, prev);
+              store(entries, contents, path, text, undefined);
+            });
+          }),
+        );
+      });
+    },
     copy: async (from, to) => {
       const src = normalize(from);
       const dst = normalize(to);
