@@ -761,16 +761,36 @@ export class SyncService {
     this._progressAt = 0;
     const partial = new Set(store.partial);
     try {
-      for (let n = 0; n < config.pullMaxPages; n++) {
+      const ask = (ahead: Record<string, unknown>) => {
+        // Each resource's cursor count when asked: an answer to a cursor dropped meanwhile is not taken.
         const epochs = new Map(resources.map((d) => [d.key, store.cursorEpoch(d.key)]));
-        const answer = await this.api.authed('sync/pull.php', { cursors: { ...cursors() }, limit: config.pullPageSize });
+        const answer = this.api.authed('sync/pull.php', { cursors: { ...cursors(), ...ahead }, limit: config.pullPageSize });
+        // A page asked for ahead may never be read (the download stopped): its failure is nobody's.
+        answer.catch(() => undefined);
+        return { epochs, answer };
+      };
+      let asked = ask({});
+      for (let n = 0; n < config.pullMaxPages; n++) {
+        const { epochs } = asked;
+        const answer = await asked.answer;
         if (write.failed) throw write.error;
-        let more = false;
-        const into = cursors();
+        const pages: { resource: string; page: Values; rows: unknown[]; dropped: boolean }[] = [];
         for (const [resource, value] of Object.entries(objectIn(answer.resources, '"resources"'))) {
           if (!catalogueKeys.has(resource)) continue;
           const page = objectIn(value, `page of "${resource}"`);
           const rows = listIn(page.rows, `"rows" of "${resource}"`);
+          pages.push({ resource, page, rows, dropped: store.cursorEpoch(resource) !== epochs.get(resource) });
+        }
+        let more = pages.some((p) => p.dropped || p.page.has_more === true);
+        // The next page is asked for now, from the cursors this one ends at, while this one's rows go in.
+        if (more && n + 1 < config.pullMaxPages) {
+          const ahead: Record<string, unknown> = {};
+          for (const p of pages) if (!p.dropped && p.page.next_cursor !== undefined && p.page.next_cursor !== null) ahead[p.resource] = p.page.next_cursor;
+          asked = ask(ahead);
+        }
+        more = false;
+        const into = cursors();
+        for (const { resource, page, rows, dropped } of pages) {
           let seen: Set<number> | null = null;
           if (tally) {
             seen = tally.seen.get(resource) ?? new Set<number>();
@@ -786,7 +806,7 @@ export class SyncService {
           }
           this._downloaded += rows.length;
           const hasMore = page.has_more === true;
-          if (store.cursorEpoch(resource) !== epochs.get(resource)) {
+          if (dropped) {
             // The cursor was dropped while this page was on its way: fetch the resource again from its start.
             more = true;
             continue;

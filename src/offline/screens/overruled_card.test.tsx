@@ -70,8 +70,8 @@ it('lists each overruled change newest first, with its lines, and takes it away 
   await waitFor(() => expect(screen.queryByText('Changes the website overruled')).toBeNull());
   expect(daisy.pending).toBe(true);
   expect(store.outbox.map((i) => [i.op, i.key, i.data])).toEqual([['update', daisy.key, { weight: '625', notes: 'Limping' }]]);
-  // The account card counts it as waiting.
-  expect(within(screen.getByText('Changes waiting to sync').parent!).getAllByText(/./).at(-1)!.props.children).toBe('1');
+  // The account card counts it as waiting (the store's change is drawn as a transition, after the card's).
+  await waitFor(() => expect(within(screen.getByText('Changes waiting to sync').parent!).getAllByText(/./).at(-1)!.props.children).toBe('1'));
 });
 
 it('a record the site deleted says so and offers only to keep it so', async () => {

@@ -164,11 +164,11 @@ export async function _save(target: SaveTarget, form: FormValues, ports: FormPor
     return { kind: 'failed', createdKey: created?.key ?? null };
   }
 
+  // Told before the sync starts: the message does not wait for what the sync's first steps draw.
+  const shown = ports.isShown();
+  if (shown) ports.show(savedMessage(def, store));
   ports.startSync();
-  if (ports.isShown()) {
-    ports.show(savedMessage(def, store));
-    ports.close();
-  }
+  if (shown) ports.close();
   return { kind: 'saved' };
 }
 
