@@ -3,6 +3,7 @@
 // The store's files do not know of it; the store only wipes it with the farm's data.
 import { platform } from '../platform';
 import type { OutboxItem } from './outbox';
+import { Notifying } from './notifying';
 import { isFieldShown, resources } from './resources';
 import { formatLocalDateTime, isObject, parseDateTime, textOf } from './values';
 import { replaceFile } from './store_files';
@@ -98,39 +99,24 @@ export interface RecordLookup<R extends { data: Values } = { data: Values }> {
   byServerId(resource: string, id: number): R | null;
 }
 
-type Listener = () => void;
 
 /**
  * The overruled changes of one store. Read from the folder on first use (never delaying start-up); every
  * change is written as a temporary file renamed over conflicts.json; a file that cannot be read is copied to
  * "conflicts.json.bad" and the list starts without it.
  */
-export class OverruledChanges {
+export class OverruledChanges extends Notifying {
   /** Oldest first. */
   private _entries: OverruledChange[] = [];
   private _loading: Promise<void> | null = null;
   private _loaded = false;
   private _queue: Promise<void> = Promise.resolve();
   private _waiting: Promise<void> | null = null;
-  private readonly _listeners = new Set<Listener>();
-  /** Counts the changes of the list; views redraw by it. */
-  revision = 0;
   /** Where the file is, fixed when it is first read. */
   private _path: string | null = null;
 
-  constructor(private readonly _folder: () => string = () => `${platform().files.appSupportDir()}/offline`) {}
-
-  addListener(fn: Listener): void {
-    this._listeners.add(fn);
-  }
-
-  removeListener(fn: Listener): void {
-    this._listeners.delete(fn);
-  }
-
-  private _notify(): void {
-    this.revision++;
-    for (const fn of [...this._listeners]) fn();
+  constructor(private readonly _folder: () => string = () => `${platform().files.appSupportDir()}/offline`) {
+    super();
   }
 
   /** Resolves once the file has been read (or found missing or damaged); never fails. */

@@ -2,6 +2,7 @@
 // kept in memory and persisted as three JSON files.
 import { platform } from '../platform';
 import { overruledFor } from './overruled';
+import { Notifying } from './notifying';
 import { firstSentItems, itemsFor, openChange, OutboxItem, recordCount, refusedRecordCount, type OutboxOp } from './outbox';
 import { resourceByKey, resources } from './resources';
 import {
@@ -370,7 +371,6 @@ function salvageSession(v: unknown): Session | null {
 
 // --- the store ----------------------------------------------------------------------------------
 
-type Listener = () => void;
 
 const noServerIdRank = 2 ** 40;
 
@@ -411,7 +411,7 @@ export interface UpdateOptions {
   baseUpdatedAt?: string | null;
 }
 
-export class LocalStore {
+export class LocalStore extends Notifying {
   private static _instance: LocalStore | null = null;
 
   /** The app's one store, made on first use. */
@@ -444,12 +444,9 @@ export class LocalStore {
    */
   ownerUnknown = false;
   randomSource: (n: number) => Uint8Array = (n) => platform().randomBytes(n);
-  /** Counts the notices to listeners; lets views tell that something changed. */
-  revision = 0;
   /** Counts the farmer's changes applied in memory (a sign-out tells by it that one came in meanwhile). */
   farmerChanges = 0;
 
-  private _listeners = new Set<Listener>();
   private readonly _writer = new StoreWriter(
     () => this.folder,
     (name) => this._encode(name),
@@ -467,19 +464,6 @@ export class LocalStore {
   private _writingChanges = false;
   /** Counts, per resource, the times its cursor was dropped: a download under way must not write it back. */
   private _cursorResets = new Map<string, number>();
-
-  addListener(fn: Listener): void {
-    this._listeners.add(fn);
-  }
-
-  removeListener(fn: Listener): void {
-    this._listeners.delete(fn);
-  }
-
-  private _notify(): void {
-    this.revision++;
-    for (const fn of [...this._listeners]) fn();
-  }
 
   /** How many times each file was written (for benchmarks and tests). */
   get fileWrites(): Readonly<Record<StoreFile, number>> {
