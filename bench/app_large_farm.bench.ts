@@ -346,6 +346,7 @@ async function main(): Promise<void> {
     await page.waitForFunction('window.probe !== undefined');
     const start = (await page.evaluate('window.probe.wait()')) as ProbeResult;
     await profileStop();
+    if (profiling) out(`    long tasks (start+ms): ${start.tasks.map((t) => `${t.at}+${t.ms}`).join(' ')}; marks: ${JSON.stringify(start.marks)}`);
     lines.push({ name: 'a start (reload), to the home figures', ms: start.marks.home, refName: 'raw IndexedDB read + JSON.parse of all records', ref: json.readParse, maxRatio: undefined });
     lines.push({
       name: 'a start (reload), to the end of its sync (the full refresh)',
