@@ -287,12 +287,15 @@ export function encodeMeta(meta: { cursors: Record<string, unknown>; session: un
 
 /**
  * Replaces a file of the store's folder in one step: the text goes to "name.tmp", which is renamed over the
- * file. The folder is made first when it is missing. Also used by the small files kept beside the store's.
+ * file (or the platform replaces it in one step of its own). With `previous`, the file's old text is kept
+ * there first; a copy, not a move, so the file stays in place until the new version replaces it. The folder
+ * is made first when it is missing. Also used by the small files kept beside the store's.
  */
-export async function replaceFile(path: string, text: string, folder?: string): Promise<void> {
+export async function replaceFile(path: string, text: string, folder?: string, previous?: string): Promise<void> {
   const files = platform().files;
   if (folder !== undefined && !(await files.exists(folder))) await files.mkdirs(folder);
-  if (files.replaceText) return files.replaceText(path, text, null);
+  if (files.replaceText) return files.replaceText(path, text, previous ?? null);
+  if (previous !== undefined && (await files.exists(path))) await files.copy(path, previous);
   await files.writeText(`${path}.tmp`, text);
   await files.rename(`${path}.tmp`, path);
 }
@@ -378,13 +381,7 @@ export class StoreWriter {
         this.unreadable.delete(name);
         rotate = false;
       }
-      const previous = `${folder}/${previousOf(name)}`;
-      if (files.replaceText) await files.replaceText(path, body, rotate ? previous : null);
-      else {
-        // A copy, not a move: the file itself stays in place until the new version replaces it in one step.
-        if (rotate && (await files.exists(path))) await files.copy(path, previous);
-        await replaceFile(path, body);
-      }
+      await replaceFile(path, body, undefined, rotate ? `${folder}/${previousOf(name)}` : undefined);
       this.writes[name]++;
       this._written(name);
     }

@@ -161,7 +161,7 @@ function readContentOf(contents: IDBObjectStore, entry: FileEntry, then: (conten
   );
 }
 
-/** Puts `content` under `path`, dropping the content it replaces. A long text goes in pieces, one request after another. */
+/** Puts `content` under `path`, dropping the content it replaces. A long text goes in pieces, a few per task. */
 function store(entries: IDBObjectStore, contents: IDBObjectStore, path: string, content: Content, old: Entry | undefined): void {
   dropContent(contents, old);
   if (typeof content !== 'string' || content.length <= textPieceLength) {
