@@ -29,6 +29,11 @@ const cond = (xpath: string, changed = false): Condition => ({ xpath, changed })
 // BENCH_PROFILE=1 prints where each timed action spent the processor (clearer on a build made with
 // `expo export --platform web --no-minify`).
 const profiling = process.env.BENCH_PROFILE === '1';
+// BENCH_TASKS=1 prints each action's long tasks without the profiler's cost. BENCH_PROFILE_FROM=name keeps only
+// the samples from the first one in that function on, for BENCH_PROFILE_SPAN ms (80 unless set).
+const printsTasks = profiling || process.env.BENCH_TASKS === '1';
+const profileFrom = process.env.BENCH_PROFILE_FROM;
+const profileSpan = Number(process.env.BENCH_PROFILE_SPAN || 80);
 let profiler: CDPSession | null = null;
 
 interface ProfileNode {
@@ -54,7 +59,18 @@ async function profileStop(): Promise<void> {
   const nameOf = (n: ProfileNode) => `${n.callFrame.functionName || '(anonymous)'} ${path.basename(n.callFrame.url)}:${n.callFrame.lineNumber + 1}`;
   const self = new Map<string, number>();
   const total = new Map<string, number>();
+  let clock = 0;
+  let from = -1;
+  const inStack = (id: number, fn: string) => {
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) if (byNode.get(at)!.callFrame.functionName === fn) return true;
+    return false;
+  };
   profile.samples.forEach((id, i) => {
+    clock += (profile.timeDeltas[i] ?? 0) / 1000;
+    if (profileFrom) {
+      if (from < 0 && inStack(id, profileFrom)) from = clock;
+      if (from < 0 || clock > from + profileSpan) return;
+    }
     const ms = (profile.timeDeltas[i] ?? 0) / 1000;
     const name = nameOf(byNode.get(id)!);
     self.set(name, (self.get(name) ?? 0) + ms);
@@ -79,7 +95,7 @@ async function timed(page: Page, plan: ProbePlan, action: () => Promise<unknown>
   await action();
   const result = (await page.evaluate('window.probe.wait()')) as ProbeResult;
   await profileStop();
-  if (profiling) out(`    long tasks (start+ms): ${result.tasks.map((t) => `${t.at}+${t.ms}`).join(' ')}; marks: ${JSON.stringify(result.marks)}`);
+  if (printsTasks) out(`    long tasks (start+ms): ${result.tasks.map((t) => `${t.at}+${t.ms}`).join(' ')}; marks: ${JSON.stringify(result.marks)}`);
   return result;
 }
 
@@ -346,7 +362,7 @@ async function main(): Promise<void> {
     await page.waitForFunction('window.probe !== undefined');
     const start = (await page.evaluate('window.probe.wait()')) as ProbeResult;
     await profileStop();
-    if (profiling) out(`    long tasks (start+ms): ${start.tasks.map((t) => `${t.at}+${t.ms}`).join(' ')}; marks: ${JSON.stringify(start.marks)}`);
+    if (printsTasks) out(`    long tasks (start+ms): ${start.tasks.map((t) => `${t.at}+${t.ms}`).join(' ')}; marks: ${JSON.stringify(start.marks)}`);
     lines.push({ name: 'a start (reload), to the home figures', ms: start.marks.home, refName: 'raw IndexedDB read + JSON.parse of all records', ref: json.readParse, maxRatio: undefined });
     lines.push({
       name: 'a start (reload), to the end of its sync (the full refresh)',

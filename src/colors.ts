@@ -10,6 +10,8 @@ export const Colors = {
   textSecondary: 0xff6b7c72,
   danger: 0xffc62828,
   pending: 0xffb7791f,
+  /** Laid over what a finger presses: the text colour, faint. */
+  pressed: 0x1f1a2a21,
 } as const;
 
 /** "#rrggbb" for an opaque colour, "#rrggbbaa" otherwise. */

@@ -1,8 +1,8 @@
 // The app's one light look, and the two building blocks every screen uses: DashCard and DashBadge.
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import React from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { MD3LightTheme, Text, TouchableRipple, type MD3Theme } from 'react-native-paper';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { MD3LightTheme, TouchableRipple, type MD3Theme } from 'react-native-paper';
 
 import { Colors, cssColor } from './colors';
 
@@ -86,6 +86,12 @@ export const themeRules = {
   fabColor: cssColor(Colors.white),
 };
 
+/**
+ * The theme's own font for React Native's plain Text, where Paper's Text costs too much: the rows of a long list
+ * and their badges draw many of them at once.
+ */
+export const plainFont: TextStyle = { ...MD3LightTheme.fonts.default, color: cssColor(Colors.text) };
+
 export const BadgeTone = {
   success: 'success',
   warning: 'warning',
@@ -151,5 +157,5 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   fill: { flex: 1, justifyContent: 'center' },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20, alignSelf: 'flex-start' },
-  badgeText: { fontSize: 11.5, fontWeight: '600' },
+  badgeText: { ...plainFont, fontSize: 11.5, fontWeight: '600' },
 });

@@ -104,6 +104,24 @@ describe('a draft on the next start', () => {
     expect(onFile()).toEqual({ draft: null });
   });
 
+  it('leaves the section under the form as it was until the form closes, then shows what came in meanwhile', async () => {
+    calfDraftOnFile();
+    await start();
+    await screen.findByText('Save calf');
+    const count = () => screen.getByLabelText(/^\d+ calves$/, { includeHiddenElements: true }).props.accessibilityLabel as string;
+    expect(count()).toBe('0 calves');
+    store.applyServerRow('calves', { id: 3, tag_number: 'GV-C03', sex: 'male', birth_date: '2026-12-01' });
+    await act(async () => {
+      await store.saveAll();
+    });
+    expect(count()).toBe('0 calves');
+    await act(async () => {
+      appMessenger.current!.action!.onPress();
+    });
+    await waitFor(() => expect(screen.queryByText('Save calf')).toBeNull());
+    await waitFor(() => expect(count()).toBe('1 calves'));
+  });
+
   it('is left alone for another user, and dropped', async () => {
     const draft = calfDraftOnFile();
     fs.writeFileSync(draftFile(), JSON.stringify({ draft: { ...draft, userId: 8 } }));

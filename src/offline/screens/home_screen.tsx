@@ -85,7 +85,8 @@ function ListCard(props: { icon: string; title: string; rows: ListRow[] }): Reac
 }
 
 export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
-  const version = useStoreVersion();
+  // Under an open form or record, the figures are counted again when the home is shown.
+  const version = useStoreVersion({ waitWhileCovered: true });
   const refreshControl = useSyncRefreshControl();
   // Asked once per store notice, not per sync status: a download tells its progress often, and its records
   // count once it ends. homeView counts again only when a table it counts, the day or the session changed.

@@ -41,7 +41,7 @@ import {
   type FormStart,
   type FormValues,
 } from './record_form';
-import { _delete, _leave, _save, type FormPorts } from './record_save';
+import { _delete, _leave, _save, prepareSave, type FormPorts } from './record_save';
 import { _RefPicker, type _RefPick } from './ref_picker_sheet';
 
 // What only draws (icons, the label drawn over a box, a box inside a control that names it): kept from
@@ -85,6 +85,11 @@ export function RecordFormScreen(props: RecordFormScreenProps): React.JSX.Elemen
 
 /** Fields that fill a phone's screen under the app bar. */
 const firstScreenful = 7;
+/** A save that has not ended by then shows its button as busy. */
+const slowSaveMs = 200;
+
+/** Runs `run` once the frame after next has begun: the frame that shows a save's message is drawn without it. */
+const afterNextFrame = (run: () => void) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
 
 /** Something the farmer can be taken to: a text box, or a box that opens a list or a picker. */
 interface Focusable {
@@ -138,17 +143,26 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
     keptDraft.current = changed;
   }, [draft, changed, form, record, opened.start]);
 
+  // A save in progress takes no second tap; its button shows it only when the save is slow to end, so that a
+  // quick save draws nothing before its message.
+  const savingNow = useRef(false);
+  const slowSave = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(slowSave.current), []);
   const ports = useMemo<FormPorts>(
     () => ({
       store: LocalStore.instance,
-      startSync: () => void SyncService.instance.syncNow(),
+      // The message is drawn first; the sync starts and the form goes in the frame after: the farmer hears at once.
+      startSync: () => afterNextFrame(() => void SyncService.instance.syncNow()),
       show: (text) => appMessenger.show(text, 4000),
-      // The message is drawn first, and the form goes in the frame after: the farmer hears at once.
-      close: () => requestAnimationFrame(() => setTimeout(onClose, 0)),
+      close: () => afterNextFrame(onClose),
       isShown: () => shown.current,
       ask: (request) => appDialogs.ask(request),
       setSaving: (on) => {
-        if (shown.current) setSaving(on);
+        savingNow.current = on;
+        clearTimeout(slowSave.current);
+        if (!shown.current) return;
+        if (on) slowSave.current = setTimeout(() => setSaving(savingNow.current), slowSaveMs);
+        else setSaving(false);
       },
     }),
     [onClose],
@@ -222,7 +236,7 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
 
   const save = async () => {
     setMenuFor(null);
-    if (!writable || saving) return;
+    if (!writable || savingNow.current) return;
     const outcome = await _save({ def, record, start: opened.start, createdKey: createdKey.current }, form, ports);
     // Saved, the draft has done its work (the form may have closed already).
     if (outcome.kind === 'saved') draft?.drop();
@@ -282,13 +296,17 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawnFields(Infinity), 0);
+      timer = setTimeout(() => {
+        setDrawnFields(Infinity);
+        // What the save checks is made while the farmer fills the form, not on the tap.
+        timer = setTimeout(() => prepareSave(def, LocalStore.instance), 0);
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [def]);
 
   const dateField = dateFor === null ? null : def.field(dateFor);
   const overlaid = pickerFor !== null;

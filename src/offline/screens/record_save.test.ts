@@ -125,6 +125,19 @@ describe('tag numbers', () => {
     expect(await _save(target('animals'), newForm('animals', { tag_number: 'b7' }, { species: 'cow', sex: 'male' }), second.p)).toEqual({ kind: 'saved' });
     expect(store.table('animals').size).toBe(3);
   });
+
+  it('knows the tags of animals saved, renamed, deleted and downloaded since the last check', async () => {
+    const save = (tag: string) => _save(target('animals'), newForm('animals', { tag_number: tag }, { species: 'cow', sex: 'male' }), ports().p);
+    expect(await save('N1')).toEqual({ kind: 'saved' });
+    expect((await save('n1')).kind).toBe('refused');
+    const n1 = [...store.table('animals').values()].find((a) => a.str('tag_number') === 'N1')!;
+    await store.update('animals', n1.key, { tag_number: 'N2' });
+    expect(await save('n1')).toEqual({ kind: 'saved' });
+    await store.delete('animals', store.get('animals', 's1')!.key);
+    expect(await save('A12')).toEqual({ kind: 'saved' });
+    store.applyServerRow('animals', { id: 9, tag_number: 'Z9', species: 'cow', sex: 'female', status: 'active' });
+    expect((await save('z9')).kind).toBe('refused');
+  });
 });
 
 describe('saving an existing record', () => {

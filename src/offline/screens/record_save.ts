@@ -5,6 +5,7 @@ import type { LocalRecord, LocalStore, Values } from '../store';
 import { textOf } from '../values';
 import type { DialogRequest } from '../../ui/dialogs';
 import { checkForm, formStart, isChoiceField, _visible, type FormStart, type FormValues } from './record_form';
+import { tableStamp } from './store_stamps';
 
 /** What the save and delete steps need from the screen around them. */
 export interface FormPorts {
@@ -46,16 +47,40 @@ export function buildValues(def: ResourceDef, form: FormValues): Values {
   return values;
 }
 
+// The live animals' tags (trimmed, lower case) with the keys of the animals that have them, while the animals
+// table stands as it was: a save checks one tag, not the whole herd.
+const tagIndexes = new WeakMap<LocalStore, { stamp: string; keys: Map<string, string[]> }>();
+
+/** The tag index of the store's animals as they are now; made again after any change to the table. */
+export function animalTags(store: LocalStore): ReadonlyMap<string, readonly string[]> {
+  const stamp = tableStamp(store, 'animals');
+  const kept = tagIndexes.get(store);
+  if (kept && kept.stamp === stamp) return kept.keys;
+  const keys = new Map<string, string[]>();
+  for (const animal of store.table('animals').values()) {
+    if (animal.str('status') === 'deleted') continue;
+    const tag = animal.str('tag_number').trim().toLowerCase();
+    if (tag === '') continue;
+    const holders = keys.get(tag);
+    if (holders) holders.push(animal.key);
+    else keys.set(tag, [animal.key]);
+  }
+  tagIndexes.set(store, { stamp, keys });
+  return keys;
+}
+
+/** Makes ahead what a save of the resource checks (the animals' tags), so that the tap does not wait for it. */
+export function prepareSave(def: ResourceDef, store: LocalStore): void {
+  if (def.key === 'animals') animalTags(store);
+}
+
 /** The refusal message when another live animal already has the tag (trimmed, any case), else null. */
 export function tagConflict(store: LocalStore, tag: unknown, editingKey: string | null): string | null {
   const entered = textOf(tag).trim();
   const wanted = entered.toLowerCase();
   if (wanted === '') return null;
-  for (const animal of store.table('animals').values()) {
-    if (animal.key === editingKey || animal.str('status') === 'deleted') continue;
-    if (animal.str('tag_number').trim().toLowerCase() === wanted) return `Tag number ${entered} is already used by another animal.`;
-  }
-  return null;
+  const holders = animalTags(store).get(wanted) ?? [];
+  return holders.some((key) => key !== editingKey) ? `Tag number ${entered} is already used by another animal.` : null;
 }
 
 /** Entries whose text form differs from the stored one; none and absent count as the empty text. */

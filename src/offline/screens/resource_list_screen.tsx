@@ -1,12 +1,26 @@
 // The generic list of one resource: search, filter sheet, count line, cards, empty states, add button.
 import { BottomSheetBackdrop, BottomSheetModal, BottomSheetView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, FlatList, Platform, StyleSheet, useWindowDimensions, View, type ListRenderItem, type TextStyle } from 'react-native';
+import {
+  BackHandler,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text as PlainText,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Badge, Button, Chip, FAB, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
 import type { ScrollHandler } from '../../ui/app_bar_elevation';
-import { DashBadge, DashCard, themeRules } from '../../theme';
+import { DashBadge, plainFont, themeRules } from '../../theme';
 import { useSyncRefreshControl } from '../../ui/sync_refresh';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { decorative } from '../../ui/a11y';
@@ -59,19 +73,20 @@ export function ResourceListScreen(props: ResourceListScreenProps): React.JSX.El
 const keepBlanks = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as unknown as TextStyle) : null;
 
 // Rows of one fixed height (getItemLayout), so the list can window them and jump anywhere without measuring.
+// Made of React Native's plain parts: a keystroke in the search draws a screenful of them afresh.
 const Row = React.memo(function Row(props: { entry: ListEntry; height: number; onOpen: (key: string) => void }): React.JSX.Element {
   const { entry, onOpen } = props;
   const onPress = useCallback(() => onOpen(entry.key), [onOpen, entry.key]);
   const badge = entry.badge;
   const title = (
-    <Text style={styles.title} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+    <PlainText style={styles.title} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
       {entry.title}
-    </Text>
+    </PlainText>
   );
   return (
     <View style={{ height: props.height, paddingBottom: rowGap }}>
-      <DashCard onPress={onPress} accessibilityLabel={entry.title} testID={`row-${entry.key}`} style={styles.card} fill>
-        <View style={styles.row}>
+      <View style={styles.card} testID={`row-${entry.key}`}>
+        <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={entry.title} android_ripple={rowRipple} style={rowPressStyle}>
           <View style={styles.rowText}>
             {entry.pending ? (
               <View style={styles.titleLine}>
@@ -86,24 +101,27 @@ const Row = React.memo(function Row(props: { entry: ListEntry; height: number; o
               title
             )}
             {entry.subtitle !== '' ? (
-              <Text style={[styles.subtitle, keepBlanks]} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+              <PlainText style={[styles.subtitle, keepBlanks]} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
                 {entry.subtitle}
-              </Text>
+              </PlainText>
             ) : null}
           </View>
           <View style={styles.rowRight}>
             {entry.amount !== '' ? (
-              <Text style={styles.amount} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+              <PlainText style={styles.amount} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
                 {entry.amount}
-              </Text>
+              </PlainText>
             ) : null}
             {badge ? <DashBadge text={badge.text} tone={badge.tone} maxFontSizeMultiplier={rowTextMaxScale} /> : null}
           </View>
-        </View>
-      </DashCard>
+        </Pressable>
+      </View>
     </View>
   );
 });
+
+const rowRipple = { color: cssColor(Colors.pressed) };
+const rowPressStyle = ({ pressed }: PressableStateCallbackType): StyleProp<ViewStyle> => [styles.row, pressed && Platform.OS === 'web' && styles.rowPressed];
 
 function ChipRow(props: { chips: readonly ChipDef[]; value: string; onTap: (key: string) => void }): React.JSX.Element {
   return (
@@ -220,7 +238,7 @@ const FiltersButton = React.memo(function FiltersButton(props: { active: number;
 });
 
 function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
-  const version = useStoreVersion();
+  const version = useStoreVersion(coveredWaits);
   const def = resourceByKey(props.resource);
   const [search, setSearch] = useState('');
   const [filters, setFilters] = useState<ListFilters>(noFilters);
@@ -321,6 +339,8 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
 }
 
 const keyOf = (e: ListEntry) => e.key;
+// A list under an open form or record counts its entries again when shown, not on every store notice.
+const coveredWaits = { waitWhileCovered: true };
 
 const styles = StyleSheet.create({
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingTop: 12 },
@@ -329,15 +349,16 @@ const styles = StyleSheet.create({
   filterBadge: { position: 'absolute', top: -6, right: -6, backgroundColor: cssColor(Colors.brand), color: cssColor(Colors.white) },
   count: { paddingHorizontal: 16, paddingVertical: 10, color: cssColor(Colors.textSecondary), fontWeight: '600' },
   list: { paddingHorizontal: 12, paddingBottom: 96, flexGrow: 1 },
-  card: { flex: 1 },
+  card: { flex: 1, backgroundColor: cssColor(Colors.white), borderRadius: 12, borderWidth: 1, borderColor: cssColor(Colors.border), overflow: 'hidden' },
   // Line heights set, so that rowHeight knows what each line takes.
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14 },
+  rowPressed: { backgroundColor: cssColor(Colors.pressed) },
   rowText: { flex: 1 },
   rowRight: { alignItems: 'flex-end', gap: 4 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  title: { flexShrink: 1, fontWeight: '700', fontSize: 15, lineHeight: 18, color: cssColor(Colors.text) },
-  subtitle: { fontSize: 12.5, lineHeight: 16, color: cssColor(Colors.textSecondary), marginTop: 2 },
-  amount: { fontWeight: '700', lineHeight: 18, color: cssColor(Colors.brand) },
+  title: { ...plainFont, flexShrink: 1, fontWeight: '700', fontSize: 15, lineHeight: 18, color: cssColor(Colors.text) },
+  subtitle: { ...plainFont, fontSize: 12.5, lineHeight: 16, color: cssColor(Colors.textSecondary), marginTop: 2 },
+  amount: { ...plainFont, fontWeight: '700', lineHeight: 18, color: cssColor(Colors.brand) },
   empty: { alignItems: 'center', paddingTop: 64, gap: 8 },
   emptyIcon: { fontSize: 48 },
   emptyText: { color: cssColor(Colors.textSecondary), textAlign: 'center' },
