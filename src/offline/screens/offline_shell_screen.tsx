@@ -114,7 +114,8 @@ type ShellPageProps = NativeStackScreenProps<AppStackParams, 'Shell'> & OfflineS
 
 function ShellPage(props: ShellPageProps): React.JSX.Element {
   const { navigation } = props;
-  useStoreVersion();
+  // Under an open form or record, the shell and its section are drawn again when shown.
+  useStoreVersion({ waitWhileCovered: true });
   const session = LocalStore.instance.session;
   const [section, setSection] = useState(props.initialSection ?? props.firstSection);
   // A draft records the section its form was opened over.
