@@ -338,7 +338,9 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   );
 }
 
-const keyOf = (e: ListEntry) => e.key;
+// Cells are keyed by place: a keystroke that changes the results redraws the rows on screen in place rather
+// than taking them down and building new ones.
+const keyOf = (_e: ListEntry, index: number) => String(index);
 // A list under an open form or record counts its entries again when shown, not on every store notice.
 const coveredWaits = { waitWhileCovered: true };
 
