@@ -356,13 +356,20 @@ async function main(): Promise<void> {
     lines.push({ name: 'opening the Yield list', ms: openYield.marks.shown, refName: 'bare filter of the animals’ texts', ref: filterRef, maxMs: 400, result: openYield });
 
     // ---- a start: reload, home figures, the full refresh ----
-    await page.evaluate(`sessionStorage.setItem('benchProbeOnLoad', ${JSON.stringify(JSON.stringify({ startOn: 'load', marks: [homeFigures, ...syncEnds()], timeoutMs: 600_000 } satisfies ProbePlan))})`);
-    await profileStart();
-    await page.reload();
-    await page.waitForFunction('window.probe !== undefined');
-    const start = (await page.evaluate('window.probe.wait()')) as ProbeResult;
-    await profileStop();
-    if (printsTasks) out(`    long tasks (start+ms): ${start.tasks.map((t) => `${t.at}+${t.ms}`).join(' ')}; marks: ${JSON.stringify(start.marks)}`);
+    const reloaded = async (): Promise<ProbeResult> => {
+      await page.evaluate(`sessionStorage.setItem('benchProbeOnLoad', ${JSON.stringify(JSON.stringify({ startOn: 'load', marks: [homeFigures, ...syncEnds()], timeoutMs: 600_000 } satisfies ProbePlan))})`);
+      await profileStart();
+      await page.reload();
+      await page.waitForFunction('window.probe !== undefined');
+      const result = (await page.evaluate('window.probe.wait()')) as ProbeResult;
+      await profileStop();
+      if (printsTasks) out(`    long tasks (start+ms): ${result.tasks.map((t) => `${t.at}+${t.ms}`).join(' ')}; marks: ${JSON.stringify(result.marks)}`);
+      return result;
+    };
+    // Chrome makes its code cache of a script on the second start after the script changed, in one long task
+    // after the script has run: once per version of the app. The farmer's usual start is every one after it.
+    const caching = await reloaded();
+    const start = await reloaded();
     lines.push({ name: 'a start (reload), to the home figures', ms: start.marks.home, refName: 'raw IndexedDB read + JSON.parse of all records', ref: json.readParse, maxRatio: undefined });
     lines.push({
       name: 'a start (reload), to the end of its sync (the full refresh)',
@@ -372,6 +379,7 @@ async function main(): Promise<void> {
       maxRatio: 2,
       maxTask: 200,
       result: start,
+      note: `the start before it, when Chrome made its code cache of the app's script (once per version): longest task ${caching.longest.toFixed(0)} ms, to the end of its sync ${caching.marks.synced?.toFixed(0) ?? 'never'} ms`,
     });
 
     ok = met;
