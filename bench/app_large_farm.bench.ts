@@ -61,6 +61,8 @@ async function profileStop(): Promise<void> {
   const total = new Map<string, number>();
   let clock = 0;
   let from = -1;
+  // With BENCH_PROFILE_FROM: the functions of each 50 ms of the window, by the time spent in them.
+  const steps = new Map<number, Map<string, number>>();
   const inStack = (id: number, fn: string) => {
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) if (byNode.get(at)!.callFrame.functionName === fn) return true;
     return false;
@@ -73,6 +75,18 @@ async function profileStop(): Promise<void> {
     }
     const ms = (profile.timeDeltas[i] ?? 0) / 1000;
     const name = nameOf(byNode.get(id)!);
+    if (profileFrom) {
+      const step = Math.floor((clock - from) / 50);
+      const inStep = steps.get(step) ?? new Map<string, number>();
+      steps.set(step, inStep);
+      const counted = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const { functionName: fn, url } = byNode.get(at)!.callFrame;
+        if (!url.includes('/_expo/') || !fn || counted.has(fn)) continue;
+        counted.add(fn);
+        inStep.set(fn, (inStep.get(fn) ?? 0) + ms);
+      }
+    }
     self.set(name, (self.get(name) ?? 0) + ms);
     const seen = new Set<string>();
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
@@ -86,6 +100,10 @@ async function profileStop(): Promise<void> {
   const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
   out(`    own time: ${top(self, 12).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join('; ')}`);
   for (const [name, ms] of top(total, 45)) out(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+  for (const [step, inStep] of [...steps].sort((a, b) => a[0] - b[0])) {
+    const busy = [...inStep].filter(([, ms]) => ms > 8).sort((a, b) => b[1] - a[1]);
+    out(`    @${step * 50} ms: ${busy.slice(0, 24).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}`);
+  }
 }
 
 /** Arms the probe, does the action, and waits for the marks. */

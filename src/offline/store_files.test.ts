@@ -36,7 +36,8 @@ describe('records encoder', () => {
     const read = (await readRecordsText(text, async () => void pauses++)) as Map<string, RecordsTableRead>;
     expect([...read.keys()]).toEqual(['animals', 'herds', 'tasks']);
     expect(read.get('animals')!.rows).toEqual((JSON.parse(text) as { animals: unknown[] }).animals);
-    expect(pauses).toBe(2);
+    // Between any two slices: the animals' three, and the one of the tasks after them.
+    expect(pauses).toBe(3);
     // A table's text, given back to an encoder, makes the same file again.
     const seeded = new RecordsEncoder();
     for (const [name, t] of read) seeded.seed(name, 1, undefined, t.text!);

@@ -235,6 +235,7 @@ async function readSliced(text: string, pause?: () => Promise<void>): Promise<Ma
     return found;
   };
   const out = new Map<string, RecordsTableRead>();
+  let slices = 0;
   for (;;) {
     const head = line();
     const m = head === null ? null : tableLine.exec(head);
@@ -246,11 +247,12 @@ async function readSliced(text: string, pause?: () => Promise<void>): Promise<Ma
     let more = m[3] === ',';
     if (m[2] === undefined) {
       if (m[3] !== undefined) return null;
-      for (let n = 0; ; n++) {
+      for (;;) {
         const rowsLine = line();
         if (rowsLine === null || rowsLine === '' || rowsLine.startsWith(']')) return null;
         const last = !rowsLine.endsWith(',');
-        if (n > 0 && pause) await pause();
+        // Between any two slices, also where one table ends and the next begins.
+        if (slices++ > 0 && pause) await pause();
         const slice: unknown = JSON.parse(`[${last ? rowsLine : rowsLine.slice(0, -1)}]`);
         rows = rows.length === 0 ? (slice as unknown[]) : rows.concat(slice as unknown[]);
         if (last) break;

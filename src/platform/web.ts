@@ -35,8 +35,8 @@ type Content = string | Uint8Array;
  * Characters per piece of a long text. Each piece is copied in and out of the database in a task of its own,
  * so that a file of many megabytes does not hold the screen while it is read or written.
  */
-export const textPieceLength = 1 << 18;
-const piecesPerTask = 4;
+export const textPieceLength = 1 << 20;
+const piecesPerTask = 1;
 
 export interface WebPlatformOptions {
   /** IndexedDB database name (tests and benchmarks use their own). */

@@ -108,16 +108,20 @@ describe('a draft on the next start', () => {
     calfDraftOnFile();
     await start();
     await screen.findByText('Save calf');
+    await act(async () => {
+      appMessenger.current!.action!.onPress();
+    });
+    await waitFor(() => expect(screen.queryByText('Save calf')).toBeNull());
     const count = () => screen.getByLabelText(/^\d+ calves$/, { includeHiddenElements: true }).props.accessibilityLabel as string;
     expect(count()).toBe('0 calves');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add calf' }));
+    await screen.findByText('Save calf');
     store.applyServerRow('calves', { id: 3, tag_number: 'GV-C03', sex: 'male', birth_date: '2026-12-01' });
     await act(async () => {
       await store.saveAll();
     });
     expect(count()).toBe('0 calves');
-    await act(async () => {
-      appMessenger.current!.action!.onPress();
-    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByText('Save calf')).toBeNull());
     await waitFor(() => expect(count()).toBe('1 calves'));
   });

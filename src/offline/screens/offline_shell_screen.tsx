@@ -16,6 +16,7 @@ import { DashBadge, themeRules } from '../../theme';
 import { decorative, outOfReach } from '../../ui/a11y';
 import { appMessenger } from '../../ui/dialogs';
 import { useAppBarElevation } from '../../ui/app_bar_elevation';
+import { useAfterFirstFrame } from '../../ui/first_frame';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { Net } from '../api';
 import { ReminderController } from '../reminder_controller';
@@ -127,6 +128,8 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const elevation = useAppBarElevation();
   const { reset: resetElevation } = elevation;
+  // The bars come first; the section and the closed drawer's entries in the task after their frame.
+  const framed = useAfterFirstFrame();
   // Each section starts at its top, with the bar flat.
   useEffect(resetElevation, [section, resetElevation]);
 
@@ -240,6 +243,7 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
       renderDrawerContent={() => (
         // Closed, the drawer is neither read nor reached by the keyboard; open, the screen beside it is not.
         <View style={styles.fill} {...outOfReach(!drawerOpen)}>
+          {framed || drawerOpen ? (
           <DrawerContent
             session={session}
             section={section}
@@ -257,12 +261,13 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
               else appMessenger.show(tap.message, 4000);
             }}
           />
+          ) : null}
         </View>
       )}
     >
       <View style={themeRules.screen} {...outOfReach(drawerOpen)}>
         {bar}
-        <View style={styles.fill}>{body}</View>
+        <View style={styles.fill}>{framed ? body : null}</View>
         <AppBottomBar current={bottomCurrent(section)} onTap={(tab) => onBottomTap(tab, session)} hidden={hiddenTabsFor((p) => session.can(p))} />
       </View>
     </Drawer>
