@@ -9,6 +9,7 @@ import { Colors, cssColor } from '../../colors';
 import { BadgeTone, DashBadge, DashCard, themeRules } from '../../theme';
 import { useBackKey } from '../../ui/back_key';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
+import { useAfterFirstFrame } from '../../ui/first_frame';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { textOf } from '../values';
 import { resourceByKey, type FieldDef, type ResourceDef } from '../resources';
@@ -292,21 +293,14 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
   const handlersOf = (f: FieldDef): FieldHandlers => kit.handlers.get(f.key)!;
 
   // The first screenful is drawn with the tap that opens the form, the rest in the frame after.
-  const [drawnFields, setDrawnFields] = useState(firstScreenful);
+  const restDrawn = useAfterFirstFrame();
+  const drawnFields = restDrawn ? Infinity : firstScreenful;
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        setDrawnFields(Infinity);
-        // What the save checks is made while the farmer fills the form, not on the tap.
-        timer = setTimeout(() => prepareSave(def, LocalStore.instance), 0);
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [def]);
+    if (!restDrawn) return;
+    // What the save checks is made while the farmer fills the form, not on the tap.
+    const timer = setTimeout(() => prepareSave(def, LocalStore.instance), 0);
+    return () => clearTimeout(timer);
+  }, [restDrawn, def]);
 
   const dateField = dateFor === null ? null : def.field(dateFor);
   const overlaid = pickerFor !== null;

@@ -8,6 +8,7 @@ import {
   Pressable,
   StyleSheet,
   Text as PlainText,
+  TextInput as PlainTextInput,
   useWindowDimensions,
   View,
   type ListRenderItem,
@@ -16,7 +17,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Badge, Button, Chip, FAB, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Badge, Button, Chip, FAB, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
 import type { ScrollHandler } from '../../ui/app_bar_elevation';
@@ -71,6 +72,8 @@ export function ResourceListScreen(props: ResourceListScreenProps): React.JSX.El
 
 // One line that ends in an ellipsis collapses blanks in the browser: the subtitle's wide separators keep theirs.
 const keepBlanks = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as unknown as TextStyle) : null;
+// The browser's own focus ring would sit inside the box's; the box shows the focus itself.
+const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 // Rows of one fixed height (getItemLayout), so the list can window them and jump anywhere without measuring.
 // Made of React Native's plain parts: a keystroke in the search draws a screenful of them afresh.
@@ -198,19 +201,30 @@ const AddButton = React.memo(function AddButton(props: { def: ResourceDef; sessi
   );
 });
 
+// Plain parts, drawn anew on every keystroke: the look of the app's outlined boxes, the outline brand green
+// while the box has focus.
 const SearchBox = React.memo(function SearchBox(props: { hint: string; value: string; onChange: (text: string) => void }): React.JSX.Element {
+  const [focused, setFocused] = useState(false);
   return (
-    <TextInput
-      {...themeRules.input}
-      style={[themeRules.input.style, styles.search]}
-      placeholder={props.hint}
-      accessibilityLabel={props.hint}
-      value={props.value}
-      onChangeText={props.onChange}
-      left={<TextInput.Icon icon="magnify" {...decorative} />}
-      autoCorrect={false}
-      returnKeyType="search"
-    />
+    <View style={[styles.search, focused && styles.searchFocused]}>
+      <View {...decorative}>
+        <Icon source="magnify" size={22} color={cssColor(Colors.textSecondary)} />
+      </View>
+      <PlainTextInput
+        style={[styles.searchText, noOutline]}
+        placeholder={props.hint}
+        placeholderTextColor={cssColor(Colors.textSecondary)}
+        accessibilityLabel={props.hint}
+        value={props.value}
+        onChangeText={props.onChange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        autoCorrect={false}
+        returnKeyType="search"
+        selectionColor={cssColor(Colors.brand)}
+        maxFontSizeMultiplier={rowTextMaxScale}
+      />
+    </View>
   );
 });
 
@@ -346,7 +360,21 @@ const coveredWaits = { waitWhileCovered: true };
 
 const styles = StyleSheet.create({
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingTop: 12 },
-  search: { flex: 1 },
+  // Two-pixel outline with focus, the padding one less: the text does not move.
+  search: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 48,
+    paddingHorizontal: 13,
+    borderWidth: 1,
+    borderRadius: 8,
+    borderColor: cssColor(Colors.border),
+    backgroundColor: cssColor(Colors.white),
+  },
+  searchFocused: { borderWidth: 2, paddingHorizontal: 12, borderColor: cssColor(Colors.brand) },
+  searchText: { ...plainFont, flex: 1, fontSize: 16, paddingVertical: 12 },
   filterButton: { borderRadius: 8 },
   filterBadge: { position: 'absolute', top: -6, right: -6, backgroundColor: cssColor(Colors.brand), color: cssColor(Colors.white) },
   count: { paddingHorizontal: 16, paddingVertical: 10, color: cssColor(Colors.textSecondary), fontWeight: '600' },
