@@ -1,6 +1,6 @@
 // The app frame on screen: exactly one of its modes, wired to the AppFrame's decisions.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { startTransition, useEffect, useState } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -43,16 +43,13 @@ export interface AppShellProps {
 
 export function AppShell(props: AppShellProps): React.JSX.Element {
   const [frame] = useState(() => props.frame ?? new AppFrame());
-  // A new mode is drawn as a transition: the whole app after the splash is a large first drawing, and this way
-  // the page keeps answering while it is made.
-  const [, setShownVersion] = useState(frame.version);
-  useEffect(() => {
-    const listener = () => startTransition(() => setShownVersion(frame.version));
-    frame.addListener(listener);
-    // A change between the drawing and this subscription is not missed.
-    listener();
-    return () => frame.removeListener(listener);
-  }, [frame]);
+  useSyncExternalStore(
+    (fn) => {
+      frame.addListener(fn);
+      return () => frame.removeListener(fn);
+    },
+    () => frame.version,
+  );
 
   useEffect(() => {
     const reminders = ReminderController.instance;

@@ -23,6 +23,7 @@ import { ReminderController } from '../reminder_controller';
 import { DraftKeeper } from '../drafts';
 import { LocalStore, type Session } from '../store';
 import { SyncService } from '../sync';
+import { homeView } from './home';
 import { HomeScreen } from './home_screen';
 import {
   backAction,
@@ -128,8 +129,11 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const elevation = useAppBarElevation();
   const { reset: resetElevation } = elevation;
-  // The bars come first; the section and the closed drawer's entries in the task after their frame.
-  const framed = useAfterFirstFrame();
+  // The bars come first; the section and the closed drawer's entries in the task after their frame, and the
+  // home's figures are counted in a task before that.
+  const framed = useAfterFirstFrame(() => {
+    if (section === homeSection && LocalStore.instance.session) homeView();
+  });
   // Each section starts at its top, with the bar flat.
   useEffect(resetElevation, [section, resetElevation]);
 
