@@ -30,6 +30,9 @@ function startApp(): void {
 // A phone registers the app at once, as its host expects; a browser page goes on in the next task each time.
 if (typeof document === 'undefined') startApp();
 else {
+  // The store's files are read while the libraries load: the browser's database works on them meanwhile.
+  (require('./src/platform/web') as typeof import('./src/platform/web')).useWebPlatform();
+  (require('./src/offline/store_files') as typeof import('./src/offline/store_files')).readStoreAhead();
   let next = 0;
   const step = () => {
     if (next < libraries.length) {

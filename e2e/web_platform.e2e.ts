@@ -130,6 +130,10 @@ describeBrowser('browser adapters (IndexedDB files, fetch, downloads)', () => {
     expect(await check(page, 'replaceKeepingPrevious')).toEqual({ firstHasNoPrevious: true, text: '[3]', previousIsLong: true, meta: '{}', intoMissingFolder: 'ENOENT' });
   });
 
+  it('reads files ahead, and reads afresh what changed meanwhile', async () => {
+    expect(await check(page, 'readAhead')).toEqual({ records: true, recordsAgain: 'later', outbox: '[2]', previous: '[1]', meta: '{"a":1}', missing: 'ENOENT' });
+  });
+
   it('refuses what a disk refuses: missing files, missing folders, a folder in the way', async () => {
     expect(await check(page, 'refusals')).toEqual({
       readMissing: 'ENOENT',

@@ -12,6 +12,7 @@ import { AppShell } from './app_shell';
 import { Colors, cssColor } from './colors';
 import { configure } from './config';
 import { useExpoPlatform as bindExpoPlatform } from './platform/expo';
+import { hasPlatform } from './platform';
 import { buildAppTheme } from './theme';
 import { DialogHost, MessageArea, UnderDialogs } from './ui/dialog_host';
 import { paperSettings } from './ui/icons';
@@ -39,7 +40,8 @@ function siteOriginFromAppConfig(): string | null {
 /** Prepares the platform and the configuration; call once before the app is drawn. */
 export function main(): void {
   if (isWeb) {
-    if (!bindBrowserPlatform()) bindExpoPlatform();
+    // The browser's entry may have put its adapters in place already, to read the store meanwhile.
+    if (!hasPlatform() && !bindBrowserPlatform()) bindExpoPlatform();
     // In the browser the app and the farm website share one origin.
     configure({ siteOrigin: window.location.origin });
     return;

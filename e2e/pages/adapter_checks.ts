@@ -95,6 +95,30 @@ const checks = {
     };
   },
 
+  /** Files read ahead: the next read takes what was read, a change before it is read afresh, a missing file fails as ever. */
+  async readAhead() {
+    const f = p.files;
+    const dir = `${f.appSupportDir()}/ahead`;
+    await f.mkdirs(dir);
+    const long = 'z'.repeat(textPieceLength + 3);
+    await f.writeText(`${dir}/records.json`, long);
+    await f.writeText(`${dir}/outbox.json`, '[1]');
+    await f.writeText(`${dir}/meta.json`, '{}');
+    f.readAhead!([`${dir}/records.json`, `${dir}/outbox.json`, `${dir}/meta.json`, `${dir}/missing.json`]);
+    await f.replaceText!(`${dir}/outbox.json`, '[2]', `${dir}/outbox.json.prev`);
+    await f.writeText(`${dir}/meta.json`, '{"a":1}');
+    const records = (await f.readText(`${dir}/records.json`)) === long;
+    await f.writeText(`${dir}/records.json`, 'later');
+    return {
+      records,
+      recordsAgain: await f.readText(`${dir}/records.json`),
+      outbox: await f.readText(`${dir}/outbox.json`),
+      previous: await f.readText(`${dir}/outbox.json.prev`),
+      meta: await f.readText(`${dir}/meta.json`),
+      missing: await errorCode(() => f.readText(`${dir}/missing.json`)),
+    };
+  },
+
   /** After a reload: a fresh adapter over the same database. */
   async readBack() {
     p = webPlatform({ dbName });

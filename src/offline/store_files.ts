@@ -74,6 +74,13 @@ export function loadErrorText(name: string, e: unknown): string {
  * Reads one file of the folder and hands its JSON to `read`; when it is missing or cannot be read, its previous
  * version (for the small files) is tried. Returns what was used: the file, its previous version, or nothing.
  */
+/** Lets the platform read the store's files ahead of the load, where it can: the browser, while the app's script loads. */
+export function readStoreAhead(): void {
+  const files = platform().files;
+  const folder = `${files.appSupportDir()}/offline`;
+  files.readAhead?.(allFiles.map((name) => `${folder}/${name}`));
+}
+
 export async function loadStoreFile<T = unknown>(
   folder: string,
   name: string,

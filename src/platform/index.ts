@@ -8,6 +8,11 @@ export function platform(): Platform {
   return current;
 }
 
+/** Whether a platform is in place already (the browser's entry puts it there before the app loads). */
+export function hasPlatform(): boolean {
+  return current !== null;
+}
+
 export function setPlatform(p: Platform): void {
   current = p;
 }

@@ -19,6 +19,11 @@ export interface FilesPort {
    * file exists, makes its old text `previous`. Absent elsewhere: callers write a temporary file and rename it.
    */
   replaceText?(path: string, text: string, previous: string | null): Promise<void>;
+  /**
+   * Where reading takes a while and goes on by itself (a browser's database): starts reading the files, so that
+   * their next `readText` takes what was read. A change to a file before then reads it afresh.
+   */
+  readAhead?(paths: readonly string[]): void;
 }
 
 export interface HttpRequest {

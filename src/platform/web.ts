@@ -212,6 +212,7 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
 
   const write = async (p: string, content: Content) => {
     const path = normalize(p);
+    forget(path);
     await inTransaction(await db(), 'readwrite', (entries, contents, fail) => {
       checkParent(entries, path, fail, () =>
         read<Entry>(entries, path, (old) => {
@@ -222,8 +223,21 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
     });
   };
 
-  const readContent = async (p: string): Promise<Content> => {
+  // Contents read ahead of their first read, by path; a change to a path drops what was read of it.
+  const ahead = new Map<string, Promise<Content>>();
+  const forget = (...paths: string[]) => {
+    for (const p of paths) ahead.delete(normalize(p));
+  };
+
+  const readContent = (p: string): Promise<Content> => {
     const path = normalize(p);
+    const early = ahead.get(path);
+    if (!early) return readStored(path);
+    ahead.delete(path);
+    return early;
+  };
+
+  const readStored = async (path: string): Promise<Content> => {
     let content: Content | undefined;
     await inTransaction(await db(), 'readonly', (entries, contents, fail) => {
       read<Entry>(entries, path, (e) => {
@@ -266,6 +280,16 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
       const content = await readContent(p);
       return typeof content === 'string' ? content : new TextDecoder().decode(content);
     },
+    readAhead: (paths) => {
+      for (const p of paths) {
+        const path = normalize(p);
+        if (ahead.has(path)) continue;
+        const reading = readStored(path);
+        // A file that is not there fails its read; nobody may ever ask for it.
+        reading.catch(() => {});
+        ahead.set(path, reading);
+      }
+    },
     readBytes: async (p) => {
       const content = await readContent(p);
       return typeof content === 'string' ? new TextEncoder().encode(content) : content;
@@ -276,6 +300,7 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
     rename: async (from, to) => {
       const src = normalize(from);
       const dst = normalize(to);
+      forget(src, dst);
       if (src === dst) return;
       await inTransaction(await db(), 'readwrite', (entries, contents, fail) => {
         read<Entry>(entries, src, (e) => {
@@ -295,6 +320,7 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
     replaceText: async (p, text, previous) => {
       const path = normalize(p);
       const prev = previous === null ? null : normalize(previous);
+      forget(path, ...(prev === null ? [] : [prev]));
       await inTransaction(await db(), 'readwrite', (entries, contents, fail) => {
         checkParent(entries, path, fail, () =>
           read<Entry>(entries, path, (old) => {
@@ -314,6 +340,7 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
     copy: async (from, to) => {
       const src = normalize(from);
       const dst = normalize(to);
+      forget(dst);
       await inTransaction(await db(), 'readwrite', (entries, contents, fail) => {
         read<Entry>(entries, src, (e) => {
           if (!fileEntry(e, src, fail)) return;
