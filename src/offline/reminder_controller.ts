@@ -6,6 +6,7 @@ import type { NoticeTarget, NotifyPermission } from '../platform/types';
 import { emptyReminderState, isTimeOfDay, ReminderFile, stateToJson, type ReminderSettings, type ReminderState } from './reminder_file';
 import { kindResource, planReminders, reminderKinds, settleRang, type Reminder } from './reminders';
 import { tablesStamp } from './screens/store_stamps';
+import { Notifying } from './notifying';
 import { LocalStore, type Session } from './store';
 import { SyncService, SyncState } from './sync';
 
@@ -15,8 +16,6 @@ export interface ReminderControllerOptions {
   /** How long a store notice waits before it plans (storePlanDelayMs when absent). */
   storeDelayMs?: number;
 }
-
-type Listener = () => void;
 
 // What a plan reads of the store: the kinds' tables, and the animals their texts name.
 const plannedTables = [...new Set([...reminderKinds.map((k) => kindResource[k]), 'animals'])];
@@ -32,7 +31,7 @@ function planKey(plan: readonly Reminder[]): string {
   return JSON.stringify(plan.map((r) => [r.id, r.at.getTime(), r.title, r.body, r.open]));
 }
 
-export class ReminderController {
+export class ReminderController extends Notifying {
   private static _instance: ReminderController | null = null;
 
   static get instance(): ReminderController {
@@ -52,13 +51,9 @@ export class ReminderController {
   permission: NotifyPermission | null = null;
   /** A tapped notification's target, waiting for the shell to open it. */
   pendingOpen: NoticeTarget | null = null;
-  /** Raised on every change a view should draw. */
-  version = 0;
-
   private readonly _file: ReminderFile;
   private readonly _now: () => Date;
   private readonly _storeDelayMs: number;
-  private readonly _listeners = new Set<Listener>();
   private _store: LocalStore | null = null;
   private _unsubscribeOpen: (() => void) | null = null;
   private _loading: Promise<void> | null = null;
@@ -84,6 +79,7 @@ export class ReminderController {
   };
 
   constructor(options: ReminderControllerOptions = {}) {
+    super();
     this._file = options.file ?? new ReminderFile();
     this._now = options.now ?? (() => new Date());
     this._storeDelayMs = options.storeDelayMs ?? storePlanDelayMs;
@@ -91,19 +87,6 @@ export class ReminderController {
 
   get settings(): ReminderSettings {
     return this.state.settings;
-  }
-
-  addListener(fn: Listener): void {
-    this._listeners.add(fn);
-  }
-
-  removeListener(fn: Listener): void {
-    this._listeners.delete(fn);
-  }
-
-  private _changed(): void {
-    this.version++;
-    for (const fn of [...this._listeners]) fn();
   }
 
   /** Subscribes to the store, the sync status and notification taps, and plans once the store is loaded. */
@@ -115,7 +98,7 @@ export class ReminderController {
     SyncService.instance.statusNotifier.addListener(this._statusListener);
     this._unsubscribeOpen = platform().notifications.onOpen((target) => {
       this.pendingOpen = target;
-      this._changed();
+      this._notify();
     });
     void store.init().then(
       () => this.refresh(),
@@ -148,7 +131,7 @@ export class ReminderController {
       this.state = state;
       this.loaded = true;
       this._loading = null;
-      this._changed();
+      this._notify();
     });
     return this._loading;
   }
@@ -164,7 +147,7 @@ export class ReminderController {
   private _setPermission(p: NotifyPermission): NotifyPermission {
     if (p !== this.permission) {
       this.permission = p;
-      this._changed();
+      this._notify();
     }
     return p;
   }
@@ -174,7 +157,7 @@ export class ReminderController {
     if (changes.time !== undefined && !isTimeOfDay(changes.time)) throw new RangeError(`Not a time of day: ${changes.time}`);
     await this.load();
     this.state = { ...this.state, settings: { ...this.state.settings, ...changes } };
-    this._changed();
+    this._notify();
     await this._file.save(this.state);
     await this.refresh();
   }
@@ -228,7 +211,7 @@ export class ReminderController {
     if (stateToJson(next) !== stateToJson(this.state)) {
       const settingsChanged = JSON.stringify(settings) !== JSON.stringify(this.state.settings);
       this.state = next;
-      if (settingsChanged) this._changed();
+      if (settingsChanged) this._notify();
       await this._file.save(next);
     }
   }

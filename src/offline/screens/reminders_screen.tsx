@@ -49,7 +49,7 @@ function useReminders(): ReminderController {
       controller.addListener(fn);
       return () => controller.removeListener(fn);
     },
-    () => controller.version,
+    () => controller.revision,
   );
   return controller;
 }
