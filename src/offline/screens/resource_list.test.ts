@@ -14,6 +14,7 @@ import {
   listEntries,
   rowGap,
   rowHeight,
+  rowOnScreen,
   noFilters,
   searchHint,
   SearchResults,
@@ -227,5 +228,17 @@ describe('shown records', () => {
     ['animals', 0.85, Math.ceil(30 + 2 + 34 * 0.85) + rowGap],
   ])('gives %s rows at text scale %d a fixed height of %d', (resource, scale, height) => {
     expect(rowHeight(resourceByKey(resource), scale)).toBe(height);
+  });
+});
+
+describe('rows on screen', () => {
+  // Rows 100 px tall in a window 300 px tall: the rows it shows and one on either side.
+  it.each([
+    ['at the top', { top: 0, height: 300 }, [0, 1, 2, 3, 4], [5, 40]],
+    ['scrolled half a row down', { top: 1050, height: 300 }, [9, 10, 13, 14], [8, 15]],
+    ['before the list is laid out', { top: 0, height: 0 }, [0, 500], []],
+  ])('%s', (_name, view, on, off) => {
+    for (const i of on) expect([i, rowOnScreen(view, 100, i)]).toEqual([i, true]);
+    for (const i of off) expect([i, rowOnScreen(view, 100, i)]).toEqual([i, false]);
   });
 });

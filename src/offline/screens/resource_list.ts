@@ -139,6 +139,23 @@ export function rowHeight(def: ResourceDef, fontScale: number): number {
   return Math.ceil(2 * 14 + 2 + Math.max(texts, figures)) + rowGap;
 }
 
+/** Where the list is scrolled to and how tall its window is, in pixels; a height of 0 until it is laid out. */
+export interface ListView {
+  top: number;
+  height: number;
+}
+
+/**
+ * Whether a row lies on screen or a row from it, so that a new search draws it at once; the list draws the
+ * others a moment later. Before the list is laid out every row counts as on screen.
+ */
+export function rowOnScreen(view: ListView, rowHeight: number, index: number): boolean {
+  if (view.height <= 0) return true;
+  const first = Math.floor(view.top / rowHeight) - 1;
+  const last = Math.floor((view.top + view.height) / rowHeight) + 1;
+  return index >= first && index <= last;
+}
+
 /**
  * The entries in the chosen order. Filtering keeps order, so the view orders once per store change or sort
  * and filters the ordered list on each keystroke.

@@ -148,6 +148,19 @@ describe('resource list screen', () => {
     expect(shownTitles()).toEqual(['North']);
   });
 
+  it('brings the rows off screen up to a search too, after the rows on it', async () => {
+    // Newest first: the black cows fill the rows until the search.
+    for (let i = 1; i <= 24; i++) put('animals', { tag_number: `T-${i}`, name: `${i <= 12 ? 'Red' : 'Black'} ${i}`, status: 'active' }, { serverId: i });
+    await show('animals');
+    const height = rowHeight(resourceByKey('animals'), PixelRatio.getFontScale());
+    // A window two rows tall: most rows drawn lie off screen.
+    await fireEvent(screen.getByTestId('records'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 2 * height } } });
+    await fireEvent.changeText(screen.getByLabelText('Search animals…'), 'red');
+    const titles = shownTitles();
+    expect(titles.length).toBeGreaterThan(6);
+    for (const title of titles) expect(title).toMatch(/ · Red /);
+  });
+
   it('draws rows of one height, told to the list beforehand, at the text scale of the phone', async () => {
     animals();
     await show('animals');

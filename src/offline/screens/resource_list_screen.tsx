@@ -1,6 +1,6 @@
 // The generic list of one resource: search, filter sheet, count line, cards, empty states, add button.
 import { BottomSheetBackdrop, BottomSheetModal, BottomSheetView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import {
   BackHandler,
   FlatList,
@@ -11,7 +11,10 @@ import {
   TextInput as PlainTextInput,
   useWindowDimensions,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type PressableStateCallbackType,
   type StyleProp,
   type TextStyle,
@@ -42,6 +45,7 @@ import {
   periodChips,
   rowGap,
   rowHeight,
+  rowOnScreen,
   rowTextMaxScale,
   SearchResults,
   searchHint,
@@ -51,6 +55,7 @@ import {
   type Chip as ChipDef,
   type ListEntry,
   type ListFilters,
+  type ListView,
   type SheetSection,
 } from './resource_list';
 
@@ -280,7 +285,25 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const session = LocalStore.instance.session;
   const { onOpenRecord, onAdd, resource } = props;
   const open = useCallback((key: string) => onOpenRecord(resource, key), [onOpenRecord, resource]);
-  const renderItem = useCallback<ListRenderItem<ListEntry>>(({ item }) => <Row entry={item} height={height} onOpen={open} />, [open, height]);
+  // A keystroke draws the rows on screen; the rows above and below it follow in a render of their own that
+  // the next keystroke may cut short. Until then they keep what they showed.
+  const view = useRef<ListView>({ top: 0, height: 0 });
+  const drawnLater = useDeferredValue(shown);
+  const renderItem = useCallback<ListRenderItem<ListEntry>>(
+    ({ item, index }) => <Row entry={rowOnScreen(view.current, height, index) ? item : (drawnLater[index] ?? item)} height={height} onOpen={open} />,
+    [open, height, drawnLater],
+  );
+  const { onScroll } = props;
+  const scrolled = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      view.current.top = e.nativeEvent.contentOffset.y;
+      onScroll?.(e);
+    },
+    [onScroll],
+  );
+  const laidOut = useCallback((e: LayoutChangeEvent) => {
+    view.current.height = e.nativeEvent.layout.height;
+  }, []);
   const itemLayout = useCallback((_: unknown, index: number) => ({ length: height, offset: height * index, index }), [height]);
 
   const openSheet = useCallback(() => {
@@ -323,7 +346,8 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         maxToRenderPerBatch={10}
         windowSize={7}
         keyboardShouldPersistTaps="handled"
-        onScroll={props.onScroll}
+        onScroll={scrolled}
+        onLayout={laidOut}
         scrollEventThrottle={32}
         testID="records"
         refreshControl={refreshControl}
