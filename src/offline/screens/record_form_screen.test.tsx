@@ -544,8 +544,8 @@ describe('permissions', () => {
     expect(named('herd_id')).toBe('Herd, North');
     expect(box('herd_id').props.accessibilityState).toMatchObject({ disabled: true });
     // An empty link reads "—", as other read-only values do, not the "Choose…" that invites a tap.
-    expect(screen.getAllByDisplayValue('—', all).length).toBeGreaterThanOrEqual(2);
-    expect(screen.queryByDisplayValue('Choose…', all)).toBeNull();
+    expect(screen.getAllByText('—', all).length).toBeGreaterThanOrEqual(2);
+    expect(screen.queryByText('Choose…', all)).toBeNull();
     await fireEvent.press(box('mother_animal_id'));
     expect(screen.queryByText('Choose mother')).toBeNull();
   });

@@ -3,13 +3,14 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Button, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
 import { BadgeTone, DashBadge, DashCard, themeRules } from '../../theme';
 import { useBackKey } from '../../ui/back_key';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
 import { useAfterFirstFrame } from '../../ui/first_frame';
+import { BoxNote, OutlinedInput, OutlinedValue } from '../../ui/outlined_box';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { textOf } from '../values';
 import { resourceByKey, type FieldDef, type ResourceDef } from '../resources';
@@ -45,9 +46,7 @@ import {
 import { _delete, _leave, _save, prepareSave, type FormPorts } from './record_save';
 import { _RefPicker, type _RefPick } from './ref_picker_sheet';
 
-// What only draws (icons, the label drawn over a box, a box inside a control that names it): kept from
-// screen readers so each field is read once, by its label.
-const decorative = { accessible: false, importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true, 'aria-hidden': true } as const;
+// A box inside a control that names it: kept from screen readers so each field is read once, by its label.
 const hiddenBehind = { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true, 'aria-hidden': true } as const;
 
 export interface RecordFormScreenProps {
@@ -466,11 +465,6 @@ function drawsTheSame(a: FieldInputProps, b: FieldInputProps): boolean {
   return a.form.texts[key] === b.form.texts[key] && a.form.choices[key] === b.form.choices[key];
 }
 
-/** The label drawn over a box; the control itself carries the name. */
-function BoxLabel({ text }: { text: string }): React.JSX.Element {
-  return <Text {...decorative}>{text}</Text>;
-}
-
 /** Where a field's message is, for the control it belongs to. */
 const errorId = (field: FieldDef) => `field-error-${field.key}`;
 
@@ -484,20 +478,16 @@ function fieldState(field: FieldDef, error: string | null) {
 
 function Message({ field, error }: { field: FieldDef; error: string | null }): React.JSX.Element | null {
   if (error === null) return null;
-  return (
-    <HelperText type="error" nativeID={errorId(field)}>
-      {error}
-    </HelperText>
-  );
+  return <BoxNote text={error} error nativeID={errorId(field)} />;
 }
 
 const FieldInput = React.memo(function FieldInput(props: FieldInputProps): React.JSX.Element {
   const { field, form, error, writable, onControl, onText, onFocus, onDate, onClearDate, onRef } = props;
   if (field.readOnly) {
-    return <TextInput {...themeRules.input} label={<BoxLabel text={field.label} />} accessibilityLabel={field.label} value={readOnlyText(field, form)} disabled />;
+    return <OutlinedInput label={field.label} accessibilityLabel={field.label} value={readOnlyText(field, form)} error={false} disabled />;
   }
   const message = <Message field={field} error={error} />;
-  const hint = error === null && field.hint ? <HelperText type="info">{field.hint}</HelperText> : null;
+  const hint = error === null && field.hint ? <BoxNote text={field.hint} /> : null;
   switch (field.type) {
     case 'text':
     case 'multiline':
@@ -505,10 +495,9 @@ const FieldInput = React.memo(function FieldInput(props: FieldInputProps): React
       const multiline = field.type === 'multiline';
       return (
         <>
-          <TextInput
-            {...themeRules.input}
+          <OutlinedInput
             ref={onControl}
-            label={<BoxLabel text={_label(field)} />}
+            label={_label(field)}
             accessibilityLabel={field.label}
             {...fieldState(field, error)}
             value={form.texts[field.key] ?? ''}
@@ -519,8 +508,7 @@ const FieldInput = React.memo(function FieldInput(props: FieldInputProps): React
             keyboardType={field.type === 'number' ? 'decimal-pad' : 'default'}
             multiline={multiline}
             numberOfLines={multiline ? 2 : undefined}
-            style={multiline ? [themeRules.input.style, styles.multiline] : themeRules.input.style}
-            contentStyle={multiline ? growsInBrowser : undefined}
+            style={multiline ? growsInBrowser : undefined}
           />
           {multiline ? null : hint}
           {message}
@@ -534,16 +522,7 @@ const FieldInput = React.memo(function FieldInput(props: FieldInputProps): React
         <>
           <View>
             <Tapable field={field} error={error} writable={writable} value={text} popup="dialog" onPress={onDate} onControl={onControl}>
-              <TextInput
-                {...themeRules.input}
-                label={<BoxLabel text={_label(field)} />}
-                value={text}
-                editable={false}
-                focusable={false}
-                error={error !== null}
-                disabled={!writable}
-                right={writable ? <TextInput.Icon icon="calendar" {...decorative} /> : undefined}
-              />
+              <OutlinedValue label={_label(field)} value={text} error={error !== null} disabled={!writable} right={writable ? 'calendar' : undefined} />
             </Tapable>
             {clearable ? (
               <IconButton icon="close-circle-outline" size={20} iconColor={cssColor(Colors.textSecondary)} style={styles.clear} onPress={onClearDate} accessibilityLabel={`Clear ${field.label.toLowerCase()}`} />
@@ -558,17 +537,14 @@ const FieldInput = React.memo(function FieldInput(props: FieldInputProps): React
       return (
         <>
           <Tapable field={field} error={error} writable={writable} value={title ?? ''} popup="dialog" onPress={onRef} onControl={onControl}>
-            <TextInput
-              {...themeRules.input}
-              label={<BoxLabel text={_label(field)} />}
+            <OutlinedValue
+              label={_label(field)}
               value={title ?? (writable ? 'Choose…' : '—')}
               // A box that cannot be changed keeps the disabled look: no dark text, no arrow.
-              textColor={!writable ? undefined : title === null ? cssColor(Colors.textSecondary) : cssColor(Colors.text)}
-              editable={false}
-              focusable={false}
+              textColor={title === null ? cssColor(Colors.textSecondary) : undefined}
               error={error !== null}
               disabled={!writable}
-              right={writable ? <TextInput.Icon icon="menu-down" {...decorative} /> : undefined}
+              right={writable ? 'menu-down' : undefined}
             />
           </Tapable>
           {message}
@@ -628,16 +604,7 @@ function DropDown(props: FieldInputProps & { message: React.ReactNode }): React.
   return (
     <>
       <Tapable field={field} error={error} writable={writable} value={current} popup="listbox" expanded={menuOpen && writable} onPress={() => onMenu(!menuOpen)} onControl={onControl}>
-        <TextInput
-          {...themeRules.input}
-          label={<BoxLabel text={_label(field)} />}
-          value={current}
-          editable={false}
-          focusable={false}
-          error={error !== null}
-          disabled={!writable}
-          right={writable ? <TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} {...decorative} /> : undefined}
-        />
+        <OutlinedValue label={_label(field)} value={current} error={error !== null} disabled={!writable} right={writable ? (menuOpen ? 'menu-up' : 'menu-down') : undefined} />
       </Tapable>
       {menuOpen && writable ? (
         <View style={styles.menu} accessibilityRole="menu" aria-label={field.label}>
@@ -667,7 +634,7 @@ function DropDown(props: FieldInputProps & { message: React.ReactNode }): React.
 
 // The browser's text area keeps the height of its rows: this lets it follow its text between 2 and 5 lines,
 // as the phone's box does.
-const growsInBrowser = Platform.OS === 'web' ? ({ fieldSizing: 'content', minHeight: 2 * 19.2 + 18, maxHeight: 5 * 19.2 + 18 } as unknown as TextStyle) : undefined;
+const growsInBrowser = Platform.OS === 'web' ? ({ fieldSizing: 'content', minHeight: 2 * 19.2 + 16, maxHeight: 5 * 19.2 + 16 } as unknown as TextStyle) : undefined;
 
 // The brand green at one eighth, behind the chosen entry of an open list.
 const chosenTint = 0x201f7a4d;
@@ -679,7 +646,6 @@ const styles = StyleSheet.create({
   content: { gap: 12 },
   badge: { alignSelf: 'flex-start' },
   field: { marginBottom: 12 },
-  multiline: { minHeight: 64, maxHeight: 140 },
   save: { marginTop: 4 },
   readOnlyLine: { textAlign: 'center', color: cssColor(Colors.textSecondary), marginTop: 8 },
   // 40 across, as every target a finger uses.
