@@ -99,7 +99,7 @@ async function profileStop(): Promise<void> {
   });
   const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
   out(`    own time: ${top(self, 12).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join('; ')}`);
-  for (const [name, ms] of top(total, 45)) out(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+  for (const [name, ms] of top(total, Number(process.env.BENCH_PROFILE_TOP || 45))) out(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
   for (const [step, inStep] of [...steps].sort((a, b) => a[0] - b[0])) {
     const busy = [...inStep].filter(([, ms]) => ms > 8).sort((a, b) => b[1] - a[1]);
     out(`    @${step * 50} ms: ${busy.slice(0, 24).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}`);

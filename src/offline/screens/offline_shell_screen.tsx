@@ -127,6 +127,13 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set(initialExpanded));
   const [online, setOnline] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The same functions from drawing to drawing: a tap in the drawer draws again only the entries it changes.
+  const goTo = useCallback((key: string) => {
+    setSection(key);
+    setDrawerOpen(false);
+  }, []);
+  const toggle = useCallback((name: string, open: boolean) => setExpanded((e) => toggleGroup(e, name, open)), []);
+
   const elevation = useAppBarElevation();
   const { reset: resetElevation } = elevation;
   // The bars come first; the section and the closed drawer's entries in the task after their frame, and the
@@ -253,11 +260,8 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
             section={section}
             expanded={expanded}
             online={online}
-            onGo={(key) => {
-              setSection(key);
-              setDrawerOpen(false);
-            }}
-            onToggle={(name, open) => setExpanded((e) => toggleGroup(e, name, open))}
+            onGo={goTo}
+            onToggle={toggle}
             onWebsite={(page) => {
               setDrawerOpen(false);
               const tap = websiteTap(page, online);
@@ -288,30 +292,36 @@ interface DrawerContentProps {
   onWebsite: (page: WebsitePage) => void;
 }
 
-function Item(props: { entry: DrawerEntry; onGo: (key: string) => void }): React.JSX.Element {
-  const { entry: e } = props;
-  return (
-    <TouchableRipple
-      onPress={() => props.onGo(e.key)}
-      style={[styles.item, e.current && styles.itemCurrent]}
-      accessibilityRole="button"
-      accessibilityLabel={e.label}
-      accessibilityState={{ selected: e.current }}
-      testID={`drawer-${e.key}`}
-    >
-      <View style={styles.itemRow}>
-        <Text style={styles.itemIcon} {...decorative}>
-          {e.icon}
-        </Text>
-        <Text style={[styles.itemLabel, { fontWeight: e.current ? '700' : '500' }]}>{e.label}</Text>
-      </View>
-    </TouchableRipple>
-  );
-}
+const sameEntry = (a: DrawerEntry, b: DrawerEntry) => a.key === b.key && a.icon === b.icon && a.label === b.label && a.current === b.current;
 
-function Heading(props: { text: string; open: boolean; onPress: () => void }): React.JSX.Element {
+const Item = React.memo(
+  function Item(props: { entry: DrawerEntry; onGo: (key: string) => void }): React.JSX.Element {
+    const { entry: e } = props;
+    return (
+      <TouchableRipple
+        onPress={() => props.onGo(e.key)}
+        style={[styles.item, e.current && styles.itemCurrent]}
+        accessibilityRole="button"
+        accessibilityLabel={e.label}
+        accessibilityState={{ selected: e.current }}
+        testID={`drawer-${e.key}`}
+      >
+        <View style={styles.itemRow}>
+          <Text style={styles.itemIcon} {...decorative}>
+            {e.icon}
+          </Text>
+          <Text style={[styles.itemLabel, { fontWeight: e.current ? '700' : '500' }]}>{e.label}</Text>
+        </View>
+      </TouchableRipple>
+    );
+  },
+  (a, b) => a.onGo === b.onGo && sameEntry(a.entry, b.entry),
+);
+
+const Heading = React.memo(function Heading(props: { text: string; name: string; open: boolean; onToggle: (name: string, open: boolean) => void }): React.JSX.Element {
+  const { name, open, onToggle } = props;
   return (
-    <TouchableRipple onPress={props.onPress} style={styles.heading} accessibilityRole="button" accessibilityLabel={props.text} accessibilityState={{ expanded: props.open }}>
+    <TouchableRipple onPress={() => onToggle(name, open)} style={styles.heading} accessibilityRole="button" accessibilityLabel={props.text} accessibilityState={{ expanded: props.open }}>
       <View style={styles.headingRow}>
         <Text style={styles.headingText}>{props.text}</Text>
         <Text style={styles.headingArrow} {...decorative}>
@@ -320,7 +330,7 @@ function Heading(props: { text: string; open: boolean; onPress: () => void }): R
       </View>
     </TouchableRipple>
   );
-}
+});
 
 function DrawerContent(props: DrawerContentProps): React.JSX.Element {
   const { session, section, expanded } = props;
@@ -343,11 +353,11 @@ function DrawerContent(props: DrawerContentProps): React.JSX.Element {
       <Item entry={entry(tasksEntry, section)} onGo={props.onGo} />
       {drawerGroups(session, section, expanded).map((g) => (
         <View key={g.name} testID={`group-${g.name}`}>
-          <Heading text={g.heading} open={g.open} onPress={() => props.onToggle(g.name, g.open)} />
+          <Heading text={g.heading} name={g.name} open={g.open} onToggle={props.onToggle} />
           {g.open ? g.entries.map((e) => <Item key={e.key} entry={e} onGo={props.onGo} />) : null}
         </View>
       ))}
-      <Heading text={moreHeading} open={moreOpen} onPress={() => props.onToggle(moreGroup, moreOpen)} />
+      <Heading text={moreHeading} name={moreGroup} open={moreOpen} onToggle={props.onToggle} />
       {moreOpen
         ? websitePages.map((page) => (
             <TouchableRipple key={page.slug} onPress={() => props.onWebsite(page)} style={styles.item} accessibilityRole="link" accessibilityLabel={page.label}>
