@@ -153,8 +153,9 @@ describe('resource list screen', () => {
     for (let i = 1; i <= 24; i++) put('animals', { tag_number: `T-${i}`, name: `${i <= 12 ? 'Red' : 'Black'} ${i}`, status: 'active' }, { serverId: i });
     await show('animals');
     const height = rowHeight(resourceByKey('animals'), PixelRatio.getFontScale());
-    // A window two rows tall: most rows drawn lie off screen.
-    await fireEvent(screen.getByTestId('records'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 2 * height } } });
+    // Scrolled far down: the rows drawn at the top lie off screen.
+    const nativeEvent = { contentOffset: { x: 0, y: 100 * height }, layoutMeasurement: { width: 400, height: 600 }, contentSize: { width: 400, height: 24 * height } };
+    await fireEvent.scroll(screen.getByTestId('records'), { nativeEvent });
     await fireEvent.changeText(screen.getByLabelText('Search animals…'), 'red');
     const titles = shownTitles();
     expect(titles.length).toBeGreaterThan(6);

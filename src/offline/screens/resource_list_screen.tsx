@@ -11,7 +11,6 @@ import {
   TextInput as PlainTextInput,
   useWindowDimensions,
   View,
-  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -55,7 +54,6 @@ import {
   type Chip as ChipDef,
   type ListEntry,
   type ListFilters,
-  type ListView,
   type SheetSection,
 } from './resource_list';
 
@@ -264,7 +262,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const [draft, setDraft] = useState<ListFilters | null>(null);
   const refreshControl = useSyncRefreshControl();
   const sheet = useRef<BottomSheetModal>(null);
-  const { fontScale } = useWindowDimensions();
+  const { fontScale, height: windowHeight } = useWindowDimensions();
   const height = rowHeight(def, fontScale);
 
   // The entries are kept per record across store changes (the same array while nothing shown changed);
@@ -286,24 +284,25 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const { onOpenRecord, onAdd, resource } = props;
   const open = useCallback((key: string) => onOpenRecord(resource, key), [onOpenRecord, resource]);
   // A keystroke draws the rows on screen; the rows above and below it follow in a render of their own that
-  // the next keystroke may cut short. Until then they keep what they showed.
-  const view = useRef<ListView>({ top: 0, height: 0 });
+  // the next keystroke may cut short. Until then they keep what they showed. The list is taken to be as tall
+  // as the window: measuring it would cost a layout of the page.
+  const scrollTop = useRef(0);
   const drawnLater = useDeferredValue(shown);
   const renderItem = useCallback<ListRenderItem<ListEntry>>(
-    ({ item, index }) => <Row entry={rowOnScreen(view.current, height, index) ? item : (drawnLater[index] ?? item)} height={height} onOpen={open} />,
-    [open, height, drawnLater],
+    ({ item, index }) => (
+      <Row entry={rowOnScreen({ top: scrollTop.current, height: windowHeight }, height, index) ? item : (drawnLater[index] ?? item)} height={height} onOpen={open} />
+    ),
+    [open, height, drawnLater, windowHeight],
   );
   const { onScroll } = props;
   const scrolled = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      view.current.top = e.nativeEvent.contentOffset.y;
+      scrollTop.current = e.nativeEvent.contentOffset.y;
       onScroll?.(e);
     },
     [onScroll],
   );
-  const laidOut = useCallback((e: LayoutChangeEvent) => {
-    view.current.height = e.nativeEvent.layout.height;
-  }, []);
+
   const itemLayout = useCallback((_: unknown, index: number) => ({ length: height, offset: height * index, index }), [height]);
 
   const openSheet = useCallback(() => {
@@ -347,7 +346,6 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         windowSize={7}
         keyboardShouldPersistTaps="handled"
         onScroll={scrolled}
-        onLayout={laidOut}
         scrollEventThrottle={32}
         testID="records"
         refreshControl={refreshControl}
