@@ -60,15 +60,15 @@ describeBrowser('app frame in the browser', () => {
       page.evaluate(`(() => {
         const input = document.querySelector('input[aria-label="${label}"]');
         let box = input.parentElement;
-        while (!box.querySelector('[data-testid="text-input-outline"]')) box = box.parentElement;
-        const edge = box.querySelector('[data-testid="text-input-outline"]').getBoundingClientRect().left;
+        while (!box.querySelector('[data-testid="box-outline"]')) box = box.parentElement;
+        const edge = box.querySelector('[data-testid="box-outline"]').getBoundingClientRect().left;
         const css = getComputedStyle(input);
         const text = input.getBoundingClientRect().left + parseFloat(css.borderLeftWidth) + parseFloat(css.paddingLeft);
         const range = document.createRange();
-        range.selectNodeContents(box.querySelector('[data-testid$="label-inactive"]'));
+        range.selectNodeContents(box.querySelector('[data-testid="box-label"]'));
         return { text: text - edge, label: range.getBoundingClientRect().left - edge };
       })()`) as Promise<{ text: number; label: number }>;
-    // The label floats up in an animation: read until three frames in a row agree.
+    // Read until three frames in a row agree: the form draws its fields in steps.
     const steady = async (label: string) => {
       let last = '';
       for (let same = 0; same < 3; ) {

@@ -77,12 +77,12 @@ function Frame(props: BoxLook & { focused: boolean; filled: boolean; multiline: 
   const raised = filled || focused;
   return (
     <View style={styles.field}>
-      <View style={[styles.outline, multiline && styles.outlineMultiline, { borderColor: outline }, focused || error ? styles.thick : styles.thin]}>
+      <View style={[styles.outline, multiline && styles.outlineMultiline, { borderColor: outline }, focused || error ? styles.thick : styles.thin]} testID="box-outline">
         <View style={styles.inner}>
           {props.children}
           {raised ? null : (
             <View style={[StyleSheet.absoluteFill, multiline ? styles.labelFirstLine : styles.labelMiddle]} pointerEvents="none" {...decorative}>
-              <Text style={[styles.text, labelColor]} numberOfLines={1}>
+              <Text style={[styles.text, labelColor]} numberOfLines={1} testID="box-label">
                 {label}
               </Text>
             </View>
@@ -96,7 +96,7 @@ function Frame(props: BoxLook & { focused: boolean; filled: boolean; multiline: 
       </View>
       {raised ? (
         <View style={styles.raised} pointerEvents="none" {...decorative}>
-          <Text style={[styles.raisedText, labelColor]} numberOfLines={1}>
+          <Text style={[styles.raisedText, labelColor]} numberOfLines={1} testID="box-label">
             {label}
           </Text>
         </View>
