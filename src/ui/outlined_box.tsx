@@ -40,6 +40,7 @@ export const OutlinedInput = React.forwardRef<TextInput, BoxLook & Omit<TextInpu
         }}
         selectionColor={cssColor(Colors.brand)}
         cursorColor={cssColor(Colors.brand)}
+        underlineColorAndroid="transparent"
         style={[styles.text, { color: disabled ? colors.onSurfaceDisabled : colors.onSurface }, multiline ? styles.multiline : styles.oneLine, noOutline, style]}
       />
     </Frame>
