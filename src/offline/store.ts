@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { overruledFor } from './overruled';
 import { Notifying } from './notifying';
 import { firstSentItems, itemsFor, openChange, OutboxItem, recordCount, refusedRecordCount, type OutboxOp } from './outbox';
+import { pauseForUi } from './pause';
 import { resourceByKey, resources } from './resources';
 import {
   allFiles,
@@ -379,12 +380,6 @@ const noServerIdRank = 2 ** 40;
  * the load lays over records that lag behind; records.json catches up a moment later, once for a burst of taps.
  */
 const recordsCatchUpMs = 1500;
-
-/** Lets the screen draw between the tables of a long encoding, where the platform offers a way. */
-function pauseForUi(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return typeof scheduler?.yield === 'function' ? scheduler.yield() : Promise.resolve();
-}
 
 /** A table of records.json as the load read it. */
 interface TableAsRead {

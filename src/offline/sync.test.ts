@@ -1509,4 +1509,38 @@ describe('copies and downloads', () => {
     expect(store.get('animals', 's5')).toMatchObject({ pending: false, data: expect.objectContaining({ weight: '480' }) });
     expect(store.cursors).toEqual({ animals: 'at-end' });
   });
+
+  it('discarding a refused edit while a page\'s rows go in brings back the site\'s value too', async () => {
+    farm.refuse = (c) => ((c.data as Values | undefined)?.weight === 'heavy' ? 'Weight must be a number' : null);
+    known('animals', farm.put('animals', { id: 5, tag_number: 'A5', weight: '480' }));
+    store.cursors = { animals: 'at-end' };
+    await store.update('animals', 's5', { weight: 'heavy' });
+    engine.lastFullRefresh = new Date();
+    // Herds first, many of them: the rows go in a slice at a time, and the farmer discards between two slices.
+    const herds = Array.from({ length: 300 }, (_, i) => ({ id: 100 + i, name: `Herd ${i}`, updated_at: '2026-01-01 00:00:00' }));
+    server.route(at(PULL), (req) => {
+      const cursors = (req.json as { cursors: Values }).cursors;
+      return ok({
+        resources: {
+          herds: { rows: cursors.herds === undefined ? herds : [], next_cursor: 'herds-end', has_more: false },
+          animals: { rows: cursors.animals === undefined ? [{ ...farm.table('animals').get(5)! }] : [], next_cursor: 'at-end', has_more: false },
+        },
+      });
+    });
+    let clock = Date.now();
+    const now = jest.spyOn(Date, 'now').mockImplementation(() => (clock += 5));
+    let discarded: Promise<void> | null = null;
+    const host = globalThis as { scheduler?: unknown };
+    host.scheduler = { yield: () => (discarded ??= store.discard(store.outbox[0])) };
+    try {
+      await engine.syncNow();
+    } finally {
+      delete host.scheduler;
+      now.mockRestore();
+    }
+    expect(discarded).not.toBeNull();
+    expect(store.get('animals', 's5')).toMatchObject({ pending: false, data: expect.objectContaining({ weight: '480' }) });
+    expect(store.table('herds').size).toBe(300);
+    expect(store.cursors).toEqual({ animals: 'at-end', herds: 'herds-end' });
+  });
 });

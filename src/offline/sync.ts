@@ -4,6 +4,7 @@ import { ApiClient, ApiException } from './api';
 import { Fmt, Labels } from './format';
 import { foldIntoRefused, recordIdOf, sameRecord } from './outbox';
 import { overruledFor } from './overruled';
+import { SlicedWork } from './pause';
 import { resourceByKey, resources } from './resources';
 import { LocalStore, OutboxItem, type LocalRecord, type Session, type Values } from './store';
 import { asInt, isObject, listIn, objectIn, textOf } from './values';
@@ -783,14 +784,17 @@ export class SyncService {
         }
         let more = pages.some((p) => p.dropped || p.page.has_more === true);
         // The next page is asked for now, from the cursors this one ends at, while this one's rows go in.
-        if (more && n + 1 < config.pullMaxPages) {
+        const askedAhead = more && n + 1 < config.pullMaxPages;
+        if (askedAhead) {
           const ahead: Record<string, unknown> = {};
           for (const p of pages) if (!p.dropped && p.page.next_cursor !== undefined && p.page.next_cursor !== null) ahead[p.resource] = p.page.next_cursor;
           asked = ask(ahead);
         }
         more = false;
         const into = cursors();
-        for (const { resource, page, rows, dropped } of pages) {
+        // A page of a large farm holds thousands of rows: they go in a slice at a time, the screen drawing between.
+        const work = new SlicedWork();
+        for (const { resource, page, rows, dropped: droppedOnArrival } of pages) {
           let seen: Set<number> | null = null;
           if (tally) {
             seen = tally.seen.get(resource) ?? new Set<number>();
@@ -803,9 +807,13 @@ export class SyncService {
               if (id !== null && row.deleted !== true) seen.add(id);
             }
             store.applyServerRow(resource, row);
+            const pause = work.step();
+            if (pause) await pause;
           }
           this._downloaded += rows.length;
           const hasMore = page.has_more === true;
+          // Also a cursor dropped while the rows went in.
+          const dropped = droppedOnArrival || store.cursorEpoch(resource) !== epochs.get(resource);
           if (dropped) {
             // The cursor was dropped while this page was on its way: fetch the resource again from its start.
             more = true;
@@ -819,6 +827,11 @@ export class SyncService {
           } else partial.delete(resource);
         }
         if (!more) break;
+        // Only a cursor dropped while the rows went in asks for more now.
+        if (!askedAhead) {
+          if (n + 1 >= config.pullMaxPages) break;
+          asked = ask({});
+        }
         this._progress(n === 0);
         if (Date.now() - savedAt >= downloadSaveEveryMs) {
           savedAt = Date.now();
