@@ -234,11 +234,13 @@ describe('shown records', () => {
 describe('rows on screen', () => {
   // Rows 100 px tall in a window 300 px tall: the rows it shows and one on either side.
   it.each([
-    ['at the top', { top: 0, height: 300 }, [0, 1, 2, 3, 4], [5, 40]],
-    ['scrolled half a row down', { top: 1050, height: 300 }, [9, 10, 13, 14], [8, 15]],
-    ['before the list is laid out', { top: 0, height: 0 }, [0, 500], []],
-  ])('%s', (_name, view, on, off) => {
-    for (const i of on) expect([i, rowOnScreen(view, 100, i)]).toEqual([i, true]);
-    for (const i of off) expect([i, rowOnScreen(view, 100, i)]).toEqual([i, false]);
+    ['at the top', { top: 0, height: 300 }, 1000, [0, 1, 2, 3, 4], [5, 40]],
+    ['scrolled half a row down', { top: 1050, height: 300 }, 1000, [9, 10, 13, 14], [8, 15]],
+    ['before the list is laid out', { top: 0, height: 0 }, 1000, [0, 500], []],
+    // Fewer rows than reach the window's bottom: the list scrolls back, and all are drawn at once.
+    ['scrolled past the end of fewer rows', { top: 1050, height: 300 }, 12, [0, 5, 11], []],
+  ])('%s', (_name, view, count, on, off) => {
+    for (const i of on) expect([i, rowOnScreen(view, 100, count, i)]).toEqual([i, true]);
+    for (const i of off) expect([i, rowOnScreen(view, 100, count, i)]).toEqual([i, false]);
   });
 });

@@ -146,11 +146,12 @@ export interface ListView {
 }
 
 /**
- * Whether a row lies on screen or a row from it, so that a new search draws it at once; the list draws the
- * others a moment later. Before the list is laid out every row counts as on screen.
+ * Whether a row of `count` lies on screen or a row from it, so that a new search draws it at once; the list
+ * draws the others a moment later. Every row counts as on screen before the list is laid out, and when the rows
+ * no longer reach the bottom of the window: the list is about to scroll back to show them.
  */
-export function rowOnScreen(view: ListView, rowHeight: number, index: number): boolean {
-  if (view.height <= 0) return true;
+export function rowOnScreen(view: ListView, rowHeight: number, count: number, index: number): boolean {
+  if (view.height <= 0 || count * rowHeight < view.top + view.height) return true;
   const first = Math.floor(view.top / rowHeight) - 1;
   const last = Math.floor((view.top + view.height) / rowHeight) + 1;
   return index >= first && index <= last;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DeviceEventEmitter, PixelRatio, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Dimensions, PixelRatio, StyleSheet } from 'react-native';
 
 import { type LocalStore } from '../store';
 import { resourceByKey } from '../resources';
@@ -150,11 +150,13 @@ describe('resource list screen', () => {
 
   it('brings the rows off screen up to a search too, after the rows on it', async () => {
     // Newest first: the black cows fill the rows until the search.
-    for (let i = 1; i <= 24; i++) put('animals', { tag_number: `T-${i}`, name: `${i <= 12 ? 'Red' : 'Black'} ${i}`, status: 'active' }, { serverId: i });
+    for (let i = 1; i <= 80; i++) put('animals', { tag_number: `T-${i}`, name: `${i <= 40 ? 'Red' : 'Black'} ${i}`, status: 'active' }, { serverId: i });
     await show('animals');
     const height = rowHeight(resourceByKey('animals'), PixelRatio.getFontScale());
-    // Scrolled far down: the rows drawn at the top lie off screen.
-    const nativeEvent = { contentOffset: { x: 0, y: 100 * height }, layoutMeasurement: { width: 400, height: 600 }, contentSize: { width: 400, height: 24 * height } };
+    // Scrolled down as far as the 40 red cows still fill the window: the rows drawn at the top lie off screen.
+    const window = Dimensions.get('window');
+    const y = 39 * height - window.height;
+    const nativeEvent = { contentOffset: { x: 0, y }, layoutMeasurement: window, contentSize: { width: window.width, height: 80 * height } };
     await fireEvent.scroll(screen.getByTestId('records'), { nativeEvent });
     await fireEvent.changeText(screen.getByLabelText('Search animals…'), 'red');
     const titles = shownTitles();

@@ -290,9 +290,9 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const drawnLater = useDeferredValue(shown);
   const renderItem = useCallback<ListRenderItem<ListEntry>>(
     ({ item, index }) => (
-      <Row entry={rowOnScreen({ top: scrollTop.current, height: windowHeight }, height, index) ? item : (drawnLater[index] ?? item)} height={height} onOpen={open} />
+      <Row entry={rowOnScreen({ top: scrollTop.current, height: windowHeight }, height, shown.length, index) ? item : (drawnLater[index] ?? item)} height={height} onOpen={open} />
     ),
-    [open, height, drawnLater, windowHeight],
+    [open, height, drawnLater, windowHeight, shown.length],
   );
   const { onScroll } = props;
   const scrolled = useCallback(
