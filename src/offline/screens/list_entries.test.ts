@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Labels } from '../format';
 import { resourceByKey } from '../resources';
 import { type LocalStore } from '../store';
-import { linkedTables, listEntries, prepareSearch, SearchPreparer, type ListEntry } from './list_entries';
+import { linkedTables, listEntries, ListWarmer, prepareSearch, SearchPreparer, type ListEntry } from './list_entries';
 import { filterEntries, noFilters } from './resource_list';
 import { freshStore, put } from './test_kit';
 
@@ -173,6 +173,38 @@ describe('entries kept per record', () => {
     while (turns.length > 0) turns.shift()!();
     expect(preparer.done).toBe(true);
     expect(entries.every((e) => e.searchReady)).toBe(true);
+  });
+
+  it('makes the large lists ahead, a list per turn, waiting while busy and stopping when told', () => {
+    for (let i = 1; i <= 30; i++) store.applyServerRow('animals', { id: i, tag_number: `T-${i}` });
+    for (let i = 1; i <= 30; i++) store.applyServerRow('expenses', { id: i, description: `E-${i}`, amount: '1' });
+    store.applyServerRow('herds', { id: 1, name: 'North' });
+    const queue = () => {
+      const turns: (() => void)[] = [];
+      return { turns, scheduler: { request: (run: () => void) => turns.push(run), cancel: jest.fn() } };
+    };
+    const turn = queue();
+    const wait = queue();
+    let busy = true;
+    const warmer = new ListWarmer(store, () => busy, { turn: turn.scheduler, wait: wait.scheduler }, 10);
+    warmer.start(['herds', 'animals', 'expenses']);
+    // A sync runs: nothing is made, and the warmer asks again later.
+    turn.turns.shift()!();
+    expect(wait.turns).toHaveLength(1);
+    // One list a turn: the animals once the sync has ended, then the expenses. A list opened later takes what
+    // was made, reading no record.
+    busy = false;
+    wait.turns.shift()!();
+    expect(turn.turns).toHaveLength(1);
+    turn.turns.shift()!();
+    expect(turn.turns).toHaveLength(0);
+    const reads = ['animals', 'expenses', 'herds'].map((r) => jest.spyOn(store.table(r), 'values'));
+    for (const r of ['animals', 'expenses', 'herds']) listEntries(r, store);
+    // The herds, too few to make ahead, are read when their list opens.
+    expect(reads.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 1]);
+    warmer.start(['animals', 'expenses']);
+    warmer.stop();
+    expect(turn.scheduler.cancel).toHaveBeenCalledTimes(1);
   });
 
   it("goes by the store's change counts: a notice that changed nothing shown costs nothing, a record touched in place is made again", async () => {

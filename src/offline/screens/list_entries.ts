@@ -496,3 +496,52 @@ export class SearchPreparer {
     this.start();
   };
 }
+
+/** Half a second later: a warmer waiting out a sync asks again. */
+export const halfSecondLater: SliceScheduler = {
+  request: (run) => setTimeout(run, 500),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Makes the entries of the farm's large lists while the farmer is on another screen, a list per turn, so that
+ * opening one does not wait for them; a list made before is only brought up to date. While `busy` says so (a
+ * sync running) it waits, so as not to slow the sync.
+ */
+export class ListWarmer {
+  private _queue: string[] = [];
+  private _pending: { scheduler: SliceScheduler; handle: unknown } | null = null;
+
+  constructor(
+    private readonly _store: LocalStore,
+    private readonly _busy: () => boolean,
+    private readonly _schedulers: { turn: SliceScheduler; wait: SliceScheduler } = { turn: nextTurn, wait: halfSecondLater },
+    private readonly _minRecords = 1000,
+  ) {}
+
+  start(resources: readonly string[]): void {
+    this.stop();
+    this._queue = resources.filter((r) => this._store.table(r).size >= this._minRecords);
+    this._next(this._schedulers.turn);
+  }
+
+  stop(): void {
+    if (this._pending) this._pending.scheduler.cancel(this._pending.handle);
+    this._pending = null;
+    this._queue = [];
+  }
+
+  private _next(scheduler: SliceScheduler): void {
+    this._pending = this._queue.length > 0 ? { scheduler, handle: scheduler.request(this._turn) } : null;
+  }
+
+  private readonly _turn = (): void => {
+    this._pending = null;
+    if (this._busy()) {
+      this._next(this._schedulers.wait);
+      return;
+    }
+    listEntries(this._queue.shift()!, this._store);
+    this._next(this._schedulers.turn);
+  };
+}

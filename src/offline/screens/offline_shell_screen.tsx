@@ -22,9 +22,11 @@ import { Net } from '../api';
 import { ReminderController } from '../reminder_controller';
 import { DraftKeeper } from '../drafts';
 import { LocalStore, type Session } from '../store';
-import { SyncService } from '../sync';
+import { resources } from '../resources';
+import { SyncService, SyncState } from '../sync';
 import { homeView } from './home';
 import { HomeScreen } from './home_screen';
+import { ListWarmer } from './list_entries';
 import {
   backAction,
   bottomCurrent,
@@ -99,6 +101,9 @@ export function OfflineShell(props: OfflineShellProps): React.JSX.Element {
   );
 }
 
+// After the start's own steps and a sync's end have drawn.
+const listWarmDelayMs = 1000;
+
 function DetailPage({ navigation, route }: NativeStackScreenProps<AppStackParams, 'Detail'>): React.JSX.Element {
   const { resource, key } = route.params;
   return (
@@ -117,7 +122,7 @@ type ShellPageProps = NativeStackScreenProps<AppStackParams, 'Shell'> & OfflineS
 function ShellPage(props: ShellPageProps): React.JSX.Element {
   const { navigation } = props;
   // Under an open form or record, the shell and its section are drawn again when shown.
-  useStoreVersion({ waitWhileCovered: true });
+  const version = useStoreVersion({ waitWhileCovered: true });
   const session = LocalStore.instance.session;
   const [section, setSection] = useState(props.initialSection ?? props.firstSection);
   // A draft records the section its form was opened over.
@@ -143,6 +148,17 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   });
   // Each section starts at its top, with the bar flat.
   useEffect(resetElevation, [section, resetElevation]);
+
+  // The large lists' entries are made a moment after the store last changed, while the farmer is elsewhere.
+  useEffect(() => {
+    if (!framed || !session) return;
+    const warmer = new ListWarmer(LocalStore.instance, () => SyncService.instance.statusNotifier.value.state === SyncState.syncing);
+    const timer = setTimeout(() => warmer.start(resources.filter((d) => session.can(d.viewPermission)).map((d) => d.key)), listWarmDelayMs);
+    return () => {
+      clearTimeout(timer);
+      warmer.stop();
+    };
+  }, [framed, version, session]);
 
   useEffect(() => {
     const probe = new OnlineProbe({
