@@ -159,9 +159,15 @@ describe('resource list screen', () => {
     const nativeEvent = { contentOffset: { x: 0, y }, layoutMeasurement: window, contentSize: { width: window.width, height: 80 * height } };
     await fireEvent.scroll(screen.getByTestId('records'), { nativeEvent });
     await fireEvent.changeText(screen.getByLabelText('Search animals…'), 'red');
-    const titles = shownTitles();
+    let titles = shownTitles();
     expect(titles.length).toBeGreaterThan(6);
     for (const title of titles) expect(title).toMatch(/ · Red /);
+    // Fewer results, then more again: the rows that showed nothing meanwhile are drawn too, in their places.
+    await fireEvent.changeText(screen.getByLabelText('Search animals…'), 'red 39');
+    await fireEvent.changeText(screen.getByLabelText('Search animals…'), 'red');
+    titles = shownTitles();
+    expect(titles.length).toBeGreaterThanOrEqual(10);
+    expect(titles).toEqual(Array.from({ length: titles.length }, (_, i) => `T-${40 - i} · Red ${40 - i}`));
   });
 
   it('draws rows of one height, told to the list beforehand, at the text scale of the phone', async () => {

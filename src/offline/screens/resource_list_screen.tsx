@@ -289,9 +289,12 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const scrollTop = useRef(0);
   const drawnLater = useDeferredValue(shown);
   const renderItem = useCallback<ListRenderItem<ListEntry>>(
-    ({ item, index }) => (
-      <Row entry={rowOnScreen({ top: scrollTop.current, height: windowHeight }, height, shown.length, index) ? item : (drawnLater[index] ?? item)} height={height} onOpen={open} />
-    ),
+    ({ item, index }) => {
+      if (rowOnScreen({ top: scrollTop.current, height: windowHeight }, height, shown.length, index)) return <Row entry={item} height={height} onOpen={open} />;
+      // A row off screen that showed nothing before stays an empty space of its height until then.
+      const before = drawnLater[index];
+      return before ? <Row entry={before} height={height} onOpen={open} /> : <View style={{ height }} />;
+    },
     [open, height, drawnLater, windowHeight, shown.length],
   );
   const { onScroll } = props;
