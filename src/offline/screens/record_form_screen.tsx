@@ -3,13 +3,14 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Button, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { Colors, cssColor } from '../../colors';
 import { BadgeTone, DashBadge, DashCard, themeRules } from '../../theme';
 import { useBackKey } from '../../ui/back_key';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
 import { useAfterFirstFrame } from '../../ui/first_frame';
+import { FilledButton } from '../../ui/filled_button';
 import { BoxNote, OutlinedInput, OutlinedValue } from '../../ui/outlined_box';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { textOf } from '../values';
@@ -344,9 +345,7 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
                 ))}
             </DashCard>
             {writable ? (
-              <Button mode="contained" icon="check" onPress={() => void save()} disabled={saving} {...themeRules.filledButton} style={[themeRules.filledButton.style, styles.save]}>
-                {saveLabel(def, record)}
-              </Button>
+              <FilledButton icon="check" label={saveLabel(def, record)} onPress={() => void save()} disabled={saving} style={styles.save} />
             ) : (
               <Text style={styles.readOnlyLine}>{readOnlyLine}</Text>
             )}
