@@ -11,6 +11,7 @@ import {
   TextInput as PlainTextInput,
   useWindowDimensions,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -284,18 +285,21 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const { onOpenRecord, onAdd, resource } = props;
   const open = useCallback((key: string) => onOpenRecord(resource, key), [onOpenRecord, resource]);
   // A keystroke draws the rows on screen; the rows above and below it follow in a render of their own that
-  // the next keystroke may cut short. Until then they keep what they showed. The list is taken to be as tall
-  // as the window: measuring it would cost a layout of the page.
+  // the next keystroke may cut short. Until then they keep what they showed. Until the list has been laid
+  // out, it is taken to be as tall as the window.
   const scrollTop = useRef(0);
+  const [listHeight, setListHeight] = useState(0);
+  const viewHeight = listHeight > 0 ? Math.min(listHeight, windowHeight) : windowHeight;
+  const laidOut = useCallback((e: LayoutChangeEvent) => setListHeight(e.nativeEvent.layout.height), []);
   const drawnLater = useDeferredValue(shown);
   const renderItem = useCallback<ListRenderItem<ListEntry>>(
     ({ item, index }) => {
-      if (rowOnScreen({ top: scrollTop.current, height: windowHeight }, height, shown.length, index)) return <Row entry={item} height={height} onOpen={open} />;
+      if (rowOnScreen({ top: scrollTop.current, height: viewHeight }, height, shown.length, index)) return <Row entry={item} height={height} onOpen={open} />;
       // A row off screen that showed nothing before stays an empty space of its height until then.
       const before = drawnLater[index];
       return before ? <Row entry={before} height={height} onOpen={open} /> : <View style={{ height }} />;
     },
-    [open, height, drawnLater, windowHeight, shown.length],
+    [open, height, drawnLater, viewHeight, shown.length],
   );
   const { onScroll } = props;
   const scrolled = useCallback(
@@ -349,6 +353,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         windowSize={7}
         keyboardShouldPersistTaps="handled"
         onScroll={scrolled}
+        onLayout={laidOut}
         scrollEventThrottle={32}
         testID="records"
         refreshControl={refreshControl}
