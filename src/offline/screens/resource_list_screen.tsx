@@ -295,7 +295,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const renderItem = useCallback<ListRenderItem<ListEntry>>(
     ({ item, index }) => {
       if (rowOnScreen({ top: scrollTop.current, height: viewHeight }, height, shown.length, index)) return <Row entry={item} height={height} onOpen={open} />;
-      // A row off screen that showed nothing before stays an empty space of its height until then.
+      // A row off screen that showed nothing before stays an empty space of its height until they are drawn.
       const before = drawnLater[index];
       return before ? <Row entry={before} height={height} onOpen={open} /> : <View style={{ height }} />;
     },
