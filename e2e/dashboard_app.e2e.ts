@@ -124,10 +124,17 @@ describeBrowser('website dashboard in the browser app', () => {
     await page.getByRole('button', { name: 'Back to app' }).click();
 
     // The worker's sign-in is revoked on the site (from another device): the app asks for a new sign-in…
+    await page.getByRole('button', { name: 'Online', exact: true }).waitFor();
     rig.site.db.prepare('UPDATE api_sessions SET revoked = 1').run();
-    await page.getByRole('button', { name: 'Online', exact: true }).click();
-    await page.getByRole('button', { name: 'Sync now', exact: true }).click();
-    await page.getByText('Please log in again.', { exact: true }).waitFor();
+    const expired = page.getByText('Please log in again.', { exact: true });
+    try {
+      await page.getByRole('button', { name: 'Online', exact: true }).click({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Sync now', exact: true }).click({ timeout: 10_000 });
+    } catch (e) {
+      // The sync the app starts on coming back from the website met the revoked sign-in first (a slow machine).
+      if (!(await expired.isVisible())) throw e;
+    }
+    await expired.waitFor();
     await page.getByRole('button', { name: 'Log in' }).waitFor();
 
     // …and the owner who signs in next finds the website signed in as the owner, not as the worker.
