@@ -1488,12 +1488,17 @@ describe('copies and downloads', () => {
     },
   );
 
-  it('discarding a refused edit while a download is on its way brings back the site\'s value in that download', async () => {
+  /** Animal 5 on the site at 480; on the phone an edit to "heavy" that the site will refuse, the cursor at the end. */
+  async function refusedEditWaiting(): Promise<void> {
     farm.refuse = (c) => ((c.data as Values | undefined)?.weight === 'heavy' ? 'Weight must be a number' : null);
     known('animals', farm.put('animals', { id: 5, tag_number: 'A5', weight: '480' }));
     store.cursors = { animals: 'at-end' };
     await store.update('animals', 's5', { weight: 'heavy' });
     engine.lastFullRefresh = new Date();
+  }
+
+  it('discarding a refused edit while a download is on its way brings back the site\'s value in that download', async () => {
+    await refusedEditWaiting();
     // From a cursor the site has nothing new; from the start it sends the animal.
     const page = (req: RecordedRequest): ScriptedAnswer => {
       const from = (req.json as { cursors: Values }).cursors.animals;
@@ -1511,11 +1516,7 @@ describe('copies and downloads', () => {
   });
 
   it('discarding a refused edit while a page\'s rows go in brings back the site\'s value too', async () => {
-    farm.refuse = (c) => ((c.data as Values | undefined)?.weight === 'heavy' ? 'Weight must be a number' : null);
-    known('animals', farm.put('animals', { id: 5, tag_number: 'A5', weight: '480' }));
-    store.cursors = { animals: 'at-end' };
-    await store.update('animals', 's5', { weight: 'heavy' });
-    engine.lastFullRefresh = new Date();
+    await refusedEditWaiting();
     // Herds first, many of them: the rows go in a slice at a time, and the farmer discards between two slices.
     const herds = Array.from({ length: 300 }, (_, i) => ({ id: 100 + i, name: `Herd ${i}`, updated_at: '2026-01-01 00:00:00' }));
     server.route(at(PULL), (req) => {
