@@ -6,6 +6,7 @@ import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps, type 
 import { Icon, MD3LightTheme, useTheme } from 'react-native-paper';
 
 import { Colors, cssColor } from '../colors';
+import { plainFont } from '../theme';
 import { decorative } from './a11y';
 
 export interface BoxLook {
@@ -41,7 +42,7 @@ export const OutlinedInput = React.forwardRef<TextInput, BoxLook & Omit<TextInpu
         selectionColor={cssColor(Colors.brand)}
         cursorColor={cssColor(Colors.brand)}
         underlineColorAndroid="transparent"
-        style={[styles.text, { color: disabled ? colors.onSurfaceDisabled : colors.onSurface }, multiline ? styles.multiline : styles.oneLine, noOutline, style]}
+        style={[styles.text, { color: disabled ? colors.onSurfaceDisabled : colors.onSurface }, multiline ? [styles.multiline, growsInBrowser] : styles.oneLine, noOutline, style]}
       />
     </Frame>
   );
@@ -108,8 +109,10 @@ function Frame(props: BoxLook & { focused: boolean; filled: boolean; multiline: 
 
 // The browser draws its own focus ring inside the box; the box shows focus itself.
 const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+// The browser's text area keeps the height of its rows: this lets it follow its text between 2 and 5 lines,
+// as the phone's box does.
+const growsInBrowser = Platform.OS === 'web' ? ({ fieldSizing: 'content', minHeight: 2 * 19.2 + 16, maxHeight: 5 * 19.2 + 16 } as unknown as TextStyle) : null;
 
-const font = MD3LightTheme.fonts.default;
 // The box's inside: 38 high within a 42-high outline, the text 12 in from it. A thicker outline takes its width
 // from the padding.
 const inside = 38;
@@ -123,7 +126,7 @@ const styles = StyleSheet.create({
   thin: { borderWidth: 1, padding: 1, paddingHorizontal: inset },
   thick: { borderWidth: 2, padding: 0, paddingHorizontal: inset - 1 },
   inner: { flex: 1 },
-  text: { ...font, fontSize: 16, lineHeight: 19.2, letterSpacing: 0.15, paddingHorizontal: 0, margin: 0 },
+  text: { ...plainFont, fontSize: 16, lineHeight: 19.2, letterSpacing: 0.15, paddingHorizontal: 0, margin: 0 },
   oneLine: { height: inside, paddingVertical: 0 },
   multiline: { minHeight: 54, maxHeight: 140, paddingVertical: 8, textAlignVertical: 'top' },
   valueText: { paddingVertical: (inside - 19.2) / 2 },
@@ -131,7 +134,7 @@ const styles = StyleSheet.create({
   labelFirstLine: { paddingTop: 8 },
   // Centred on the outline's top edge, on a strip of white that parts the outline.
   raised: { position: 'absolute', top: 0, left: inset - 3, maxWidth: '90%', paddingHorizontal: 4, backgroundColor: cssColor(Colors.white) },
-  raisedText: { ...font, fontSize: 12, lineHeight: 12, letterSpacing: 0.11 },
+  raisedText: { ...plainFont, fontSize: 12, lineHeight: 12, letterSpacing: 0.11 },
   icon: { marginLeft: 8 },
   note: { ...MD3LightTheme.fonts.bodySmall, lineHeight: 20, letterSpacing: 0.25, paddingHorizontal: 12, paddingVertical: 4 },
 });

@@ -1,7 +1,7 @@
 // The one generic form: creates a record of any resource, or shows and edits a stored one.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, findNodeHandle, Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { AccessibilityInfo, findNodeHandle, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
@@ -507,7 +507,6 @@ const FieldInput = React.memo(function FieldInput(props: FieldInputProps): React
             keyboardType={field.type === 'number' ? 'decimal-pad' : 'default'}
             multiline={multiline}
             numberOfLines={multiline ? 2 : undefined}
-            style={multiline ? growsInBrowser : undefined}
           />
           {multiline ? null : hint}
           {message}
@@ -630,10 +629,6 @@ function DropDown(props: FieldInputProps & { message: React.ReactNode }): React.
     </>
   );
 }
-
-// The browser's text area keeps the height of its rows: this lets it follow its text between 2 and 5 lines,
-// as the phone's box does.
-const growsInBrowser = Platform.OS === 'web' ? ({ fieldSizing: 'content', minHeight: 2 * 19.2 + 16, maxHeight: 5 * 19.2 + 16 } as unknown as TextStyle) : undefined;
 
 // The brand green at one eighth, behind the chosen entry of an open list.
 const chosenTint = 0x201f7a4d;
