@@ -134,11 +134,16 @@ export function DashCard(props: {
   );
 }
 
+// Each tone's colours as made styles: a list draws many badges, and made styles cost less to apply than new objects.
+const toneStyles = Object.fromEntries(
+  Object.entries(badgeColors).map(([tone, colors]) => [tone, StyleSheet.create({ box: { backgroundColor: cssColor(colors.background) }, text: { color: cssColor(colors.text) } })]),
+) as Record<BadgeTone, { box: ViewStyle; text: TextStyle }>;
+
 export function DashBadge(props: { text: string; tone: BadgeTone; maxFontSizeMultiplier?: number }): React.JSX.Element {
-  const colors = badgeColors[props.tone];
+  const tone = toneStyles[props.tone];
   return (
-    <View style={[styles.badge, { backgroundColor: cssColor(colors.background) }]}>
-      <Text style={[styles.badgeText, { color: cssColor(colors.text) }]} numberOfLines={1} maxFontSizeMultiplier={props.maxFontSizeMultiplier}>
+    <View style={[styles.badge, tone.box]}>
+      <Text style={[styles.badgeText, tone.text]} numberOfLines={1} maxFontSizeMultiplier={props.maxFontSizeMultiplier}>
         {props.text}
       </Text>
     </View>

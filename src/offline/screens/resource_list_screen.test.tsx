@@ -176,6 +176,9 @@ describe('resource list screen', () => {
     const height = rowHeight(resourceByKey('animals'), PixelRatio.getFontScale());
     const list = screen.getByTestId('records');
     expect(list.props.getItemLayout(null, 3)).toEqual({ length: height, offset: 3 * height, index: 3 });
-    for (const row of screen.getAllByTestId(/^row-/)) expect(StyleSheet.flatten(row.parent!.props.style).height).toBe(height);
+    for (const row of screen.getAllByTestId(/^row-/)) {
+      const card = StyleSheet.flatten(row.props.style);
+      expect(card.height + card.marginBottom).toBe(height);
+    }
   });
 });

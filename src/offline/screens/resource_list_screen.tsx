@@ -91,41 +91,52 @@ const Row = React.memo(function Row(props: { entry: ListEntry; height: number; o
     </PlainText>
   );
   return (
-    <View style={{ height: props.height, paddingBottom: rowGap }}>
-      <View style={styles.card} testID={`row-${entry.key}`}>
-        <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={entry.title} android_ripple={rowRipple} style={rowPressStyle}>
-          <View style={styles.rowText}>
-            {entry.pending ? (
-              <View style={styles.titleLine}>
-                {title}
-                <Tooltip title={pendingTooltip}>
-                  <View accessible accessibilityLabel={pendingTooltip} testID="pending-mark">
-                    <Icon source="cloud-upload-outline" size={18} color={cssColor(Colors.pending)} />
-                  </View>
-                </Tooltip>
-              </View>
-            ) : (
-              title
-            )}
-            {entry.subtitle !== '' ? (
-              <PlainText style={[styles.subtitle, keepBlanks]} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
-                {entry.subtitle}
-              </PlainText>
-            ) : null}
-          </View>
-          <View style={styles.rowRight}>
-            {entry.amount !== '' ? (
-              <PlainText style={styles.amount} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
-                {entry.amount}
-              </PlainText>
-            ) : null}
-            {badge ? <DashBadge text={badge.text} tone={badge.tone} maxFontSizeMultiplier={rowTextMaxScale} /> : null}
-          </View>
-        </Pressable>
-      </View>
+    // The card's own height and the gap under it make the row's fixed height.
+    <View style={[styles.card, ofHeight(props.height - rowGap)]} testID={`row-${entry.key}`}>
+      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={entry.title} android_ripple={rowRipple} style={rowPressStyle}>
+        <View style={styles.rowText}>
+          {entry.pending ? (
+            <View style={styles.titleLine}>
+              {title}
+              <Tooltip title={pendingTooltip}>
+                <View accessible accessibilityLabel={pendingTooltip} testID="pending-mark">
+                  <Icon source="cloud-upload-outline" size={18} color={cssColor(Colors.pending)} />
+                </View>
+              </Tooltip>
+            </View>
+          ) : (
+            title
+          )}
+          {entry.subtitle !== '' ? (
+            <PlainText style={[styles.subtitle, keepBlanks]} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+              {entry.subtitle}
+            </PlainText>
+          ) : null}
+        </View>
+        <View style={styles.rowRight}>
+          {entry.amount !== '' ? (
+            <PlainText style={styles.amount} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
+              {entry.amount}
+            </PlainText>
+          ) : null}
+          {badge ? <DashBadge text={badge.text} tone={badge.tone} maxFontSizeMultiplier={rowTextMaxScale} /> : null}
+        </View>
+      </Pressable>
     </View>
   );
 });
+
+const heights = new Map<number, ViewStyle>();
+
+/** A made style of that height: rows share a few heights, and made styles cost less to apply than new objects. */
+function ofHeight(height: number): ViewStyle {
+  let style = heights.get(height);
+  if (style === undefined) {
+    style = StyleSheet.create({ box: { height } }).box;
+    heights.set(height, style);
+  }
+  return style;
+}
 
 const rowRipple = { color: cssColor(Colors.pressed) };
 const rowPressStyle = ({ pressed }: PressableStateCallbackType): StyleProp<ViewStyle> => [styles.row, pressed && Platform.OS === 'web' && styles.rowPressed];
@@ -297,7 +308,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
       if (rowOnScreen({ top: scrollTop.current, height: viewHeight }, height, shown.length, index)) return <Row entry={item} height={height} onOpen={open} />;
       // A row off screen that showed nothing before stays an empty space of its height until they are drawn.
       const before = drawnLater[index];
-      return before ? <Row entry={before} height={height} onOpen={open} /> : <View style={{ height }} />;
+      return before ? <Row entry={before} height={height} onOpen={open} /> : <View style={ofHeight(height)} />;
     },
     [open, height, drawnLater, viewHeight, shown.length],
   );
@@ -409,7 +420,7 @@ const styles = StyleSheet.create({
   filterBadge: { position: 'absolute', top: -6, right: -6, backgroundColor: cssColor(Colors.brand), color: cssColor(Colors.white) },
   count: { paddingHorizontal: 16, paddingVertical: 10, color: cssColor(Colors.textSecondary), fontWeight: '600' },
   list: { paddingHorizontal: 12, paddingBottom: 96, flexGrow: 1 },
-  card: { flex: 1, backgroundColor: cssColor(Colors.white), borderRadius: 12, borderWidth: 1, borderColor: cssColor(Colors.border), overflow: 'hidden' },
+  card: { marginBottom: rowGap, backgroundColor: cssColor(Colors.white), borderRadius: 12, borderWidth: 1, borderColor: cssColor(Colors.border), overflow: 'hidden' },
   // Line heights set, so that rowHeight knows what each line takes.
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14 },
   rowPressed: { backgroundColor: cssColor(Colors.pressed) },
