@@ -141,8 +141,8 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
 
   const elevation = useAppBarElevation();
   const { reset: resetElevation } = elevation;
-  // The bars come first; the section and the closed drawer's entries in the task after their frame, and the
-  // home's figures are counted in a task before that.
+  // The bars come first; the section in the task after their frame (the home's figures counted in a task
+  // before that), and the closed drawer's entries after the section's frame.
   const framed = useAfterFirstFrame(() => {
     if (section === homeSection && LocalStore.instance.session) homeView();
   });
@@ -271,7 +271,8 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
         // Closed, the drawer is neither read nor reached by the keyboard; open, the screen beside it is not.
         <View style={styles.fill} {...outOfReach(!drawerOpen)}>
           {framed || drawerOpen ? (
-          <DrawerContent
+          <DrawerContentLater
+            now={drawerOpen}
             session={session}
             section={section}
             expanded={expanded}
@@ -347,6 +348,12 @@ const Heading = React.memo(function Heading(props: { text: string; name: string;
     </TouchableRipple>
   );
 });
+
+/** The closed drawer's entries come in the task after the frame that showed the section: a start draws them apart. */
+function DrawerContentLater(props: DrawerContentProps & { now: boolean }): React.JSX.Element | null {
+  const later = useAfterFirstFrame();
+  return later || props.now ? <DrawerContent {...props} /> : null;
+}
 
 function DrawerContent(props: DrawerContentProps): React.JSX.Element {
   const { session, section, expanded } = props;
