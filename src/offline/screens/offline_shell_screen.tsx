@@ -271,21 +271,21 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
         // Closed, the drawer is neither read nor reached by the keyboard; open, the screen beside it is not.
         <View style={styles.fill} {...outOfReach(!drawerOpen)}>
           {framed || drawerOpen ? (
-          <DrawerContentLater
-            now={drawerOpen}
-            session={session}
-            section={section}
-            expanded={expanded}
-            online={online}
-            onGo={goTo}
-            onToggle={toggle}
-            onWebsite={(page) => {
-              setDrawerOpen(false);
-              const tap = websiteTap(page, online);
-              if (tap.kind === 'open') props.onOpenWebsite(tap.address, tap.title);
-              else appMessenger.show(tap.message, 4000);
-            }}
-          />
+            <DrawerContentLater
+              now={drawerOpen}
+              session={session}
+              section={section}
+              expanded={expanded}
+              online={online}
+              onGo={goTo}
+              onToggle={toggle}
+              onWebsite={(page) => {
+                setDrawerOpen(false);
+                const tap = websiteTap(page, online);
+                if (tap.kind === 'open') props.onOpenWebsite(tap.address, tap.title);
+                else appMessenger.show(tap.message, 4000);
+              }}
+            />
           ) : null}
         </View>
       )}
