@@ -83,6 +83,8 @@ export const themeRules = {
   },
   filledButton: { buttonColor: cssColor(Colors.brand), textColor: cssColor(Colors.white), style: { borderRadius: 8 } },
   fab: { backgroundColor: cssColor(Colors.brand) } satisfies ViewStyle,
+  /** The dashboard's cards: white, rounded, a thin border. */
+  card: { backgroundColor: cssColor(Colors.white), borderRadius: 12, borderWidth: 1, borderColor: cssColor(Colors.border), overflow: 'hidden' } satisfies ViewStyle,
   fabColor: cssColor(Colors.white),
 };
 
@@ -151,13 +153,7 @@ export function DashBadge(props: { text: string; tone: BadgeTone; maxFontSizeMul
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: cssColor(Colors.white),
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: cssColor(Colors.border),
-    overflow: 'hidden',
-  },
+  card: themeRules.card,
   ripple: { borderRadius: 12 },
   grow: { flex: 1 },
   fill: { flex: 1, justifyContent: 'center' },

@@ -420,7 +420,7 @@ const styles = StyleSheet.create({
   filterBadge: { position: 'absolute', top: -6, right: -6, backgroundColor: cssColor(Colors.brand), color: cssColor(Colors.white) },
   count: { paddingHorizontal: 16, paddingVertical: 10, color: cssColor(Colors.textSecondary), fontWeight: '600' },
   list: { paddingHorizontal: 12, paddingBottom: 96, flexGrow: 1 },
-  card: { marginBottom: rowGap, backgroundColor: cssColor(Colors.white), borderRadius: 12, borderWidth: 1, borderColor: cssColor(Colors.border), overflow: 'hidden' },
+  card: { ...themeRules.card, marginBottom: rowGap },
   // Line heights set, so that rowHeight knows what each line takes.
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14 },
   rowPressed: { backgroundColor: cssColor(Colors.pressed) },
