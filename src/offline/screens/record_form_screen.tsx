@@ -98,6 +98,9 @@ interface Focusable {
   isFocused?: () => boolean;
 }
 
+// One empty set of messages: a save that clears none draws the form no more.
+const noErrors: Record<string, string> = {};
+
 const isTextBox = (control: Focusable) => typeof control.isFocused === 'function';
 
 function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef, draft }: RecordFormScreenProps): React.JSX.Element {
@@ -111,7 +114,7 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
   });
   const record = opened.record;
   const [form, setForm] = useState<FormValues>(opened.form ?? opened.start.form);
-  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [errors, setErrors] = useState<Record<string, string>>(noErrors);
   const [announcement, setAnnouncement] = useState({ text: '', n: 0 });
   const [saving, setSaving] = useState(false);
   const [menuFor, setMenuFor] = useState<string | null>(null);
@@ -245,7 +248,7 @@ function RecordFormBody({ resource, recordKey, onClose, onChangesHeld, leaveRef,
     if (outcome.kind === 'invalid' || outcome.kind === 'refused') {
       setErrors(outcome.errors);
       tellErrors(outcome.errors);
-    } else setErrors({});
+    } else setErrors(noErrors);
     if (outcome.kind === 'failed') createdKey.current = outcome.createdKey;
   };
 
