@@ -84,6 +84,17 @@ function ListCard(props: { icon: string; title: string; rows: ListRow[] }): Reac
   );
 }
 
+/** The first download's progress: it changes a few times a second, and draws only itself. */
+function DownloadingLine(): React.JSX.Element | null {
+  const downloading = firstDownloadLine(useSyncStatus());
+  if (downloading === null) return null;
+  return (
+    <Text style={styles.downloading} accessibilityLiveRegion="polite">
+      {downloading}
+    </Text>
+  );
+}
+
 export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   // Under an open form or record, the figures are counted again when the home is shown.
   const version = useStoreVersion({ waitWhileCovered: true });
@@ -92,7 +103,6 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   // count once it ends. homeView counts again only when a table it counts, the day or the session changed.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes in place; its version tells
   const v = useMemo(() => homeView(), [version]);
-  const downloading = firstDownloadLine(useSyncStatus());
 
   return (
     <ScrollView
@@ -105,11 +115,7 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     >
       <Text style={styles.greeting}>{v.greeting}</Text>
       <Text style={styles.farm}>{v.farmName}</Text>
-      {downloading !== null ? (
-        <Text style={styles.downloading} accessibilityLiveRegion="polite">
-          {downloading}
-        </Text>
-      ) : null}
+      <DownloadingLine />
       <View style={styles.grid}>
         {v.tiles.map((t) => (
           <TileCard key={t.label} tile={t} onOpen={props.onOpen} />
