@@ -175,7 +175,7 @@ describe('entries kept per record', () => {
     expect(entries.every((e) => e.searchReady)).toBe(true);
   });
 
-  it('makes the large lists ahead, a list per turn, waiting while busy and stopping when told', () => {
+  it('makes the large lists ahead, a list per turn and then its search texts, waiting while busy and stopping when told', () => {
     for (let i = 1; i <= 30; i++) store.applyServerRow('animals', { id: i, tag_number: `T-${i}` });
     for (let i = 1; i <= 30; i++) store.applyServerRow('expenses', { id: i, description: `E-${i}`, amount: '1' });
     store.applyServerRow('herds', { id: 1, name: 'North' });
@@ -191,17 +191,20 @@ describe('entries kept per record', () => {
     // A sync runs: nothing is made, and the warmer asks again later.
     turn.turns.shift()!();
     expect(wait.turns).toHaveLength(1);
-    // One list a turn: the animals once the sync has ended, then the expenses. A list opened later takes what
-    // was made, reading no record.
+    // One step a turn once the sync has ended: the animals' entries, their search texts (one slice holds
+    // them all here), then the expenses' entries and texts. A list opened later takes what was made, reading
+    // no record, and its search texts are there.
     busy = false;
     wait.turns.shift()!();
-    expect(turn.turns).toHaveLength(1);
-    turn.turns.shift()!();
-    expect(turn.turns).toHaveLength(0);
+    let turns = 0;
+    for (; turn.turns.length > 0; turns++) turn.turns.shift()!();
+    expect(turns).toBe(3);
     const reads = ['animals', 'expenses', 'herds'].map((r) => jest.spyOn(store.table(r), 'values'));
-    for (const r of ['animals', 'expenses', 'herds']) listEntries(r, store);
+    const lists = ['animals', 'expenses', 'herds'].map((r) => listEntries(r, store));
+    expect(lists.slice(0, 2).every((l) => l.length === 30 && l.every((e) => e.searchReady))).toBe(true);
     // The herds, too few to make ahead, are read when their list opens.
     expect(reads.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 1]);
+    expect(lists[2].some((e) => e.searchReady)).toBe(false);
     warmer.start(['animals', 'expenses']);
     warmer.stop();
     expect(turn.scheduler.cancel).toHaveBeenCalledTimes(1);

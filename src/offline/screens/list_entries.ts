@@ -504,12 +504,15 @@ export const halfSecondLater: SliceScheduler = {
 };
 
 /**
- * Makes the entries of the farm's large lists while the farmer is on another screen, a list per turn, so that
- * opening one does not wait for them; a list made before is only brought up to date. While `busy` says so (a
- * sync running) it waits, so as not to slow the sync.
+ * Makes the entries of the farm's large lists while the farmer is on another screen, and then their search
+ * texts a short slice per turn, so that opening one does not wait for them, nor does a letter typed at once
+ * after; a list made before is only brought up to date. While `busy` says so (a sync running) it waits, so as
+ * not to slow the sync.
  */
 export class ListWarmer {
   private _queue: string[] = [];
+  /** The list whose search texts are being made, and how far. */
+  private _texts: { entries: readonly ListEntry[]; at: number } | null = null;
   private _pending: { scheduler: SliceScheduler; handle: unknown } | null = null;
 
   constructor(
@@ -517,6 +520,7 @@ export class ListWarmer {
     private readonly _busy: () => boolean,
     private readonly _schedulers: { turn: SliceScheduler; wait: SliceScheduler } = { turn: nextTurn, wait: halfSecondLater },
     private readonly _minRecords = 1000,
+    private readonly _sliceMs = 8,
   ) {}
 
   start(resources: readonly string[]): void {
@@ -529,10 +533,11 @@ export class ListWarmer {
     if (this._pending) this._pending.scheduler.cancel(this._pending.handle);
     this._pending = null;
     this._queue = [];
+    this._texts = null;
   }
 
   private _next(scheduler: SliceScheduler): void {
-    this._pending = this._queue.length > 0 ? { scheduler, handle: scheduler.request(this._turn) } : null;
+    this._pending = this._queue.length > 0 || this._texts !== null ? { scheduler, handle: scheduler.request(this._turn) } : null;
   }
 
   private readonly _turn = (): void => {
@@ -541,7 +546,12 @@ export class ListWarmer {
       this._next(this._schedulers.wait);
       return;
     }
-    listEntries(this._queue.shift()!, this._store);
+    const texts = this._texts;
+    if (texts === null) this._texts = { entries: listEntries(this._queue.shift()!, this._store), at: 0 };
+    else {
+      texts.at = prepareSearch(texts.entries, texts.at, this._sliceMs);
+      if (texts.at >= texts.entries.length) this._texts = null;
+    }
     this._next(this._schedulers.turn);
   };
 }
