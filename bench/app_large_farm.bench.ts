@@ -30,10 +30,13 @@ const cond = (xpath: string, changed = false): Condition => ({ xpath, changed })
 // `expo export --platform web --no-minify`).
 const profiling = process.env.BENCH_PROFILE === '1';
 // BENCH_TASKS=1 prints each action's long tasks without the profiler's cost. BENCH_PROFILE_FROM=name keeps only
-// the samples from the first one in that function on, for BENCH_PROFILE_SPAN ms (80 unless set).
+// the samples from the first one in that function on, for BENCH_PROFILE_SPAN ms (80 unless set), in steps of
+// BENCH_PROFILE_STEP ms (50 unless set); BENCH_PROFILE_NAMES=regex shows only those functions in the steps.
 const printsTasks = profiling || process.env.BENCH_TASKS === '1';
 const profileFrom = process.env.BENCH_PROFILE_FROM;
 const profileSpan = Number(process.env.BENCH_PROFILE_SPAN || 80);
+const profileStep = Number(process.env.BENCH_PROFILE_STEP || 50);
+const profileNames = process.env.BENCH_PROFILE_NAMES ? new RegExp(process.env.BENCH_PROFILE_NAMES) : null;
 let profiler: CDPSession | null = null;
 
 interface ProfileNode {
@@ -76,10 +79,13 @@ async function profileStop(): Promise<void> {
     const ms = (profile.timeDeltas[i] ?? 0) / 1000;
     const name = nameOf(byNode.get(id)!);
     if (profileFrom) {
-      const step = Math.floor((clock - from) / 50);
+      const step = Math.floor((clock - from) / profileStep);
       const inStep = steps.get(step) ?? new Map<string, number>();
       steps.set(step, inStep);
       const counted = new Set<string>();
+      // The browser's own work (layout, the database, the collector) shows under its own name, in brackets.
+      const leaf = byNode.get(id)!.callFrame;
+      if (!leaf.url.includes('/_expo/')) inStep.set(`[${leaf.functionName || '?'}]`, (inStep.get(`[${leaf.functionName || '?'}]`) ?? 0) + ms);
       for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
         const { functionName: fn, url } = byNode.get(at)!.callFrame;
         if (!url.includes('/_expo/') || !fn || counted.has(fn)) continue;
@@ -101,8 +107,8 @@ async function profileStop(): Promise<void> {
   out(`    own time: ${top(self, 12).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join('; ')}`);
   for (const [name, ms] of top(total, Number(process.env.BENCH_PROFILE_TOP || 45))) out(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
   for (const [step, inStep] of [...steps].sort((a, b) => a[0] - b[0])) {
-    const busy = [...inStep].filter(([, ms]) => ms > 8).sort((a, b) => b[1] - a[1]);
-    out(`    @${step * 50} ms: ${busy.slice(0, 24).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}`);
+    const busy = [...inStep].filter(([name, ms]) => (profileNames ? profileNames.test(name) && ms > 1 : ms > 8)).sort((a, b) => b[1] - a[1]);
+    out(`    @${step * profileStep} ms: ${busy.slice(0, 24).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}`);
   }
 }
 
@@ -215,7 +221,9 @@ async function main(): Promise<void> {
     const homeFigures: Mark = { name: 'home', cond: cond('//*[starts-with(@aria-label, "Active animals: ") and not(@aria-label = "Active animals: 0")]') };
     const download = await timed(page, { startOn: 'click', marks: [homeFigures, ...syncEnds()], timeoutMs: 600_000 }, () => farmChoice.click());
 
-    // The references need the same pages: fetched, parsed and written once, in this page.
+    // The references need the same pages: fetched, parsed and written once, in this page, once the app has
+    // made its lists ahead.
+    await page.evaluate('window.probe.quiet()');
     await ref(page, 'signIn', owner, password, rig.site.farms.greenValley!);
     const downloadRef = await ref(page, 'download');
     const json = await ref(page, 'json', 3);

@@ -269,8 +269,32 @@ const references = {
   },
 };
 
+/**
+ * Resolves once the page has been mostly idle for half a second: the idle periods took half its time. The app
+ * makes its lists ahead after a store change, in short slices; a reference measured meanwhile would share the
+ * processor with them.
+ */
+function quiet(): Promise<void> {
+  return new Promise((resolve) => {
+    let from = performance.now();
+    let idle = 0;
+    const check = (deadline: IdleDeadline) => {
+      idle += deadline.timeRemaining();
+      const spent = performance.now() - from;
+      if (spent >= 500) {
+        if (idle >= spent / 2) return resolve();
+        from = performance.now();
+        idle = 0;
+      }
+      requestIdleCallback(check);
+    };
+    requestIdleCallback(check);
+  });
+}
+
 const probe = {
   arm,
+  quiet,
   wait: (): Promise<ProbeResult> => {
     if (!current) throw new Error('nothing armed');
     return current.done;
