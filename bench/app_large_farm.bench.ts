@@ -277,6 +277,10 @@ async function main(): Promise<void> {
     for (const k of ['2', 'Backspace', '3', 'Backspace', '4', 'Backspace', '5', 'Backspace']) await key(k);
     const keyTimes = keystrokes.map((k) => k.marks.painted ?? Number.NaN);
     const sortedKeys = [...keyTimes].sort((a, b) => a - b);
+    // The browser tells its own timing of each keystroke a moment after its frame.
+    await page.waitForTimeout(300);
+    const browserTimes: (number | null)[] = [];
+    for (const k of keystrokes) browserTimes.push((await page.evaluate(`window.probe.inputToPaint('keydown', ${k.startedAt})`)) as number | null);
     const worstKey = keystrokes[keyTimes.indexOf(Math.max(...keyTimes))] ?? keystrokes[0];
     lines.push({
       name: 'a keystroke in the Animals search, to the painted list (slowest)',
@@ -285,7 +289,9 @@ async function main(): Promise<void> {
       ref: filterRef,
       maxMs: 100,
       result: worstKey,
-      note: `each keystroke (ms): ${keyTimes.map((t) => t.toFixed(0)).join(', ')}; median ${sortedKeys[Math.floor(sortedKeys.length / 2)].toFixed(0)} ms`,
+      note:
+        `each keystroke (ms): ${keyTimes.map((t) => t.toFixed(0)).join(', ')}; median ${sortedKeys[Math.floor(sortedKeys.length / 2)].toFixed(0)} ms\n` +
+        `  the browser's own input-to-paint timing of the same keystrokes (in steps of 8 ms; the figure above also waits for a task after the frame): ${browserTimes.map((t) => (t === null ? '–' : t.toFixed(0))).join(', ')}`,
     });
     await search.fill('');
     await page.waitForTimeout(500);
@@ -316,6 +322,7 @@ async function main(): Promise<void> {
       longTasks: scrollTasks.length,
       tasks: [],
       timedOut: false,
+      startedAt: since,
     };
     lines.push({
       name: 'scrolling the Animals list for 4 s, frames a second',

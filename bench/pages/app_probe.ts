@@ -34,6 +34,8 @@ export interface ProbeResult {
   /** Each long task: its start from the clock's start, and its duration (ms). */
   tasks: { at: number; ms: number }[];
   timedOut: boolean;
+  /** When the action's input event came, on the page's clock. */
+  startedAt: number;
 }
 
 interface Armed {
@@ -44,6 +46,8 @@ interface Armed {
   done: Promise<ProbeResult>;
 }
 
+// The browser's own timing of input events that took a frame or more: from the event to the next paint.
+const inputEvents: { name: string; start: number; duration: number }[] = [];
 const longTasks: { start: number; duration: number }[] = [];
 let frames = 0;
 
@@ -52,6 +56,9 @@ function observeLongTasks(): void {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) inputEvents.push({ name: e.name, start: e.startTime, duration: e.duration });
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   } catch {
     // No long-task timing in this browser: the figures say 0.
   }
@@ -103,6 +110,7 @@ function arm(plan: ProbePlan): void {
       longTasks: tasks.length,
       tasks: tasks.map((t) => ({ at: Math.round(t.start - start), ms: Math.round(t.duration) })),
       timedOut,
+      startedAt: start,
     });
   };
   const check = () => {
@@ -301,6 +309,8 @@ const probe = {
   },
   frames: () => frames,
   longTasksSince: (since: number) => longTasks.filter((t) => t.start >= since),
+  /** The browser's own input-to-paint time of the `name` event at `at` (the same clock), once it has told it. */
+  inputToPaint: (name: string, at: number) => inputEvents.find((e) => e.name === name && Math.abs(e.start - at) < 1)?.duration ?? null,
   now: () => performance.now(),
   references,
 };
