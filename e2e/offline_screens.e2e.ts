@@ -46,6 +46,10 @@ describeBrowser('offline screens in the browser', () => {
     await page.getByRole('button', { name: /^Active animals: \d+$/ }).waitFor();
     expect(await page.getByRole('button', { name: /^Today's milk/ }).count()).toBe(0);
     expect(await page.getByRole('heading', { name: 'Milk — last 7 days' }).count()).toBe(0);
+    // All of a tile takes the tap, down to its lower edge.
+    const tile = (await page.getByTestId('tile-animals').boundingBox())!;
+    await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height - 6);
+    await page.getByRole('textbox', { name: 'Search animals…' }).waitFor({ timeout: 5_000 });
     await openDrawer(page);
     // The worker's role lacks sales, purchases and yield: Business goes, Finance stays.
     expect(await drawerHeadings(page)).toEqual(['LIVESTOCK', 'HEALTH', 'FINANCE', 'INVENTORY', 'SETTINGS']);

@@ -154,7 +154,8 @@ export function DashBadge(props: { text: string; tone: BadgeTone; maxFontSizeMul
 
 const styles = StyleSheet.create({
   card: themeRules.card,
-  ripple: { borderRadius: 12 },
+  // A card taller than its content (a tile of a set shape) takes the tap on all of it.
+  ripple: { borderRadius: 12, flexGrow: 1 },
   grow: { flex: 1 },
   fill: { flex: 1, justifyContent: 'center' },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20, alignSelf: 'flex-start' },
