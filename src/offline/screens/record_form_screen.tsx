@@ -99,7 +99,7 @@ interface Focusable {
 }
 
 // One empty set of messages: a save that clears none draws the form no more.
-const noErrors: Record<string, string> = {};
+const noErrors = Object.freeze({}) as Record<string, string>;
 
 const isTextBox = (control: Focusable) => typeof control.isFocused === 'function';
 
