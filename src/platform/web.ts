@@ -274,7 +274,7 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
           });
         };
         next(0);
-        });
+      });
     },
     readText: async (p) => {
       const content = await readContent(p);
@@ -314,7 +314,7 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
             }),
           );
         });
-        });
+      });
     },
     // One transaction: the file and its previous version change together or not at all.
     replaceText: async (p, text, previous) => {
@@ -353,7 +353,7 @@ export function webFiles(options: WebPlatformOptions = {}): WebFiles {
             ),
           );
         });
-        });
+      });
     },
   };
 }
