@@ -92,6 +92,24 @@ describe('the reminder controller', () => {
     ]);
   });
 
+  it('plans at a start a moment after the store has loaded, not in the same step', async () => {
+    await controller.changeSettings({ vaccinations: true });
+    controller.stop();
+    controller = new ReminderController({ now: () => clock, storeDelayMs: 5 });
+    const plans = jest.spyOn(controller, 'refresh');
+    controller.start();
+    await store.init();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(plans).not.toHaveBeenCalled();
+    for (let i = 0; i < 100 && plans.mock.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(plans).toHaveBeenCalled();
+    await controller.refresh();
+    expect(scheduled()).toEqual([
+      [at(0), '💉 1 vaccination overdue'],
+      [at(1), '💉 1 vaccination due today'],
+    ]);
+  });
+
   it('replans when a sync ends', async () => {
     await controller.changeSettings({ tasks: true });
     // The engine writes the site's rows straight into the tables; its status tells the end of the run.

@@ -101,7 +101,8 @@ export class ReminderController extends Notifying {
       this._notify();
     });
     void store.init().then(
-      () => this.refresh(),
+      // As after a store notice, a moment later: the plan reads every animal, and the first screen goes first.
+      () => this._storeListener(),
       () => undefined, // the frame reports a store that cannot load; its later saves plan again
     );
   }
