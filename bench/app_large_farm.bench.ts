@@ -85,7 +85,8 @@ async function profileStop(): Promise<void> {
       const counted = new Set<string>();
       // The browser's own work (layout, the database, the collector) shows under its own name, in brackets.
       const leaf = byNode.get(id)!.callFrame;
-      if (!leaf.url.includes('/_expo/')) inStep.set(`[${leaf.functionName || '?'}]`, (inStep.get(`[${leaf.functionName || '?'}]`) ?? 0) + ms);
+      const own = `[${leaf.functionName || '?'}]`;
+      if (!leaf.url.includes('/_expo/')) inStep.set(own, (inStep.get(own) ?? 0) + ms);
       for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
         const { functionName: fn, url } = byNode.get(at)!.callFrame;
         if (!url.includes('/_expo/') || !fn || counted.has(fn)) continue;

@@ -280,10 +280,11 @@ const references = {
 /**
  * Resolves once the page has been mostly idle for half a second: the idle periods took half its time. The app
  * makes its lists ahead after a store change, in short slices; a reference measured meanwhile would share the
- * processor with them.
+ * processor with them. A page that never quiets down is waited for a minute at most.
  */
 function quiet(): Promise<void> {
   return new Promise((resolve) => {
+    setTimeout(resolve, 60_000);
     let from = performance.now();
     let idle = 0;
     const check = (deadline: IdleDeadline) => {
