@@ -119,14 +119,12 @@ export function DashCard(props: {
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
   testID?: string;
-  /** The content fills a card whose height the style sets (a list's fixed rows), and all of it takes the tap. */
-  fill?: boolean;
 }): React.JSX.Element {
-  const inner = <View style={[{ padding: props.padding ?? 14 }, props.fill && styles.fill]}>{props.children}</View>;
+  const inner = <View style={{ padding: props.padding ?? 14 }}>{props.children}</View>;
   return (
     <View style={[styles.card, props.style]} testID={props.testID}>
       {props.onPress ? (
-        <TouchableRipple onPress={props.onPress} borderless style={[styles.ripple, props.fill && styles.grow]} accessibilityRole="button" accessibilityLabel={props.accessibilityLabel}>
+        <TouchableRipple onPress={props.onPress} borderless style={styles.ripple} accessibilityRole="button" accessibilityLabel={props.accessibilityLabel}>
           {inner}
         </TouchableRipple>
       ) : (
@@ -156,8 +154,6 @@ const styles = StyleSheet.create({
   card: themeRules.card,
   // A card taller than its content (a tile of a set shape) takes the tap on all of it.
   ripple: { borderRadius: 12, flexGrow: 1 },
-  grow: { flex: 1 },
-  fill: { flex: 1, justifyContent: 'center' },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20, alignSelf: 'flex-start' },
   badgeText: { ...plainFont, fontSize: 11.5, fontWeight: '600' },
 });
