@@ -4,7 +4,7 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer, useNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -17,6 +17,7 @@ import { decorative, outOfReach } from '../../ui/a11y';
 import { appMessenger } from '../../ui/dialogs';
 import { useAppBarElevation } from '../../ui/app_bar_elevation';
 import { useAfterFirstFrame } from '../../ui/first_frame';
+import { FarmerInput } from '../../ui/farmer_input';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { Net } from '../api';
 import { ReminderController } from '../reminder_controller';
@@ -87,7 +88,7 @@ export function OfflineShell(props: OfflineShellProps): React.JSX.Element {
   const nav = useNavigationContainerRef<AppStackParams>();
   if (drafts === null) return <View style={themeRules.screen} />;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureHandlerRootView style={styles.fill} {...notesFarmerInput}>
       <BottomSheetModalProvider>
         <NavigationContainer linking={shellLinking} ref={nav} onReady={() => openDraftForm(drafts, nav.current)}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -101,8 +102,20 @@ export function OfflineShell(props: OfflineShellProps): React.JSX.Element {
   );
 }
 
+// On the view that holds the whole app: a touch anywhere (asked of every ancestor before the touched control
+// answers, and never taken) and, in the browser, a key pressed. A phone's typing starts with a touch.
+const notesFarmerInput = {
+  onStartShouldSetResponderCapture: (): boolean => {
+    FarmerInput.note();
+    return false;
+  },
+  ...(Platform.OS === 'web' ? { onKeyDownCapture: () => FarmerInput.note() } : null),
+};
+
 // After the start's own steps and a sync's end have drawn.
 const listWarmDelayMs = 1000;
+// A farmer typing a search or flicking through a list leaves less than this between two inputs.
+const farmerPauseMs = 1000;
 
 function DetailPage({ navigation, route }: NativeStackScreenProps<AppStackParams, 'Detail'>): React.JSX.Element {
   const { resource, key } = route.params;
@@ -149,10 +162,12 @@ function ShellPage(props: ShellPageProps): React.JSX.Element {
   // Each section starts at its top, with the bar flat.
   useEffect(resetElevation, [section, resetElevation]);
 
-  // The large lists' entries are made a moment after the store last changed, while the farmer is elsewhere.
+  // The large lists' entries are made a moment after the store last changed, while the farmer is elsewhere;
+  // not while a sync runs, nor within a second of the farmer's last touch or keystroke.
   useEffect(() => {
     if (!framed || !session) return;
-    const warmer = new ListWarmer(LocalStore.instance, () => SyncService.instance.statusNotifier.value.state === SyncState.syncing);
+    const busy = () => SyncService.instance.statusNotifier.value.state === SyncState.syncing || FarmerInput.within(farmerPauseMs);
+    const warmer = new ListWarmer(LocalStore.instance, busy);
     const timer = setTimeout(() => warmer.start(resources.filter((d) => session.can(d.viewPermission)).map((d) => d.key)), listWarmDelayMs);
     return () => {
       clearTimeout(timer);

@@ -28,6 +28,7 @@ import { DashBadge, plainFont, themeRules } from '../../theme';
 import { useSyncRefreshControl } from '../../ui/sync_refresh';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { decorative } from '../../ui/a11y';
+import { FarmerInput } from '../../ui/farmer_input';
 import { resourceByKey, type ResourceDef } from '../resources';
 import { LocalStore, type Session } from '../store';
 import { SearchPreparer } from './list_entries';
@@ -316,6 +317,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const scrolled = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       scrollTop.current = e.nativeEvent.contentOffset.y;
+      FarmerInput.note();
       onScroll?.(e);
     },
     [onScroll],
