@@ -34,7 +34,6 @@ describe('theme', () => {
     await render(wrap(<DashBadge text={tone} tone={tone} />));
     const text = screen.getByText(tone);
     const hex = (n: number) => `#${(n & 0xffffff).toString(16).padStart(6, '0')}`;
-    expect(StyleSheet.flatten(text.props.style).color).toBe(hex(badgeColors[tone].text));
-    expect(StyleSheet.flatten(text.parent?.props.style).backgroundColor).toBe(hex(badgeColors[tone].background));
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: hex(badgeColors[tone].text), backgroundColor: hex(badgeColors[tone].background) });
   });
 });

@@ -136,17 +136,15 @@ export function DashCard(props: {
 
 // Each tone's colours as made styles: a list draws many badges, and made styles cost less to apply than new objects.
 const toneStyles = Object.fromEntries(
-  Object.entries(badgeColors).map(([tone, colors]) => [tone, StyleSheet.create({ box: { backgroundColor: cssColor(colors.background) }, text: { color: cssColor(colors.text) } })]),
-) as Record<BadgeTone, { box: ViewStyle; text: TextStyle }>;
+  Object.entries(badgeColors).map(([tone, colors]) => [tone, StyleSheet.create({ tone: { backgroundColor: cssColor(colors.background), color: cssColor(colors.text) } }).tone]),
+) as Record<BadgeTone, TextStyle>;
 
-export function DashBadge(props: { text: string; tone: BadgeTone; maxFontSizeMultiplier?: number }): React.JSX.Element {
-  const tone = toneStyles[props.tone];
+/** One text with its own rounded box: the long lists draw many badges at once, and one part costs less than two. */
+export function DashBadge(props: { text: string; tone: BadgeTone; maxFontSizeMultiplier?: number; style?: StyleProp<TextStyle> }): React.JSX.Element {
   return (
-    <View style={[styles.badge, tone.box]}>
-      <Text style={[styles.badgeText, tone.text]} numberOfLines={1} maxFontSizeMultiplier={props.maxFontSizeMultiplier}>
-        {props.text}
-      </Text>
-    </View>
+    <Text style={[styles.badge, toneStyles[props.tone], props.style]} numberOfLines={1} maxFontSizeMultiplier={props.maxFontSizeMultiplier}>
+      {props.text}
+    </Text>
   );
 }
 
@@ -154,6 +152,6 @@ const styles = StyleSheet.create({
   card: themeRules.card,
   // A card taller than its content (a tile of a set shape) takes the tap on all of it.
   ripple: { borderRadius: 12, flexGrow: 1 },
-  badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20, alignSelf: 'flex-start' },
-  badgeText: { ...plainFont, fontSize: 11.5, fontWeight: '600' },
+  // The rounded box clips its own background on every platform.
+  badge: { ...plainFont, fontSize: 11.5, fontWeight: '600', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20, overflow: 'hidden', alignSelf: 'flex-start' },
 });

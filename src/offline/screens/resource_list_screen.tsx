@@ -29,6 +29,7 @@ import { useSyncRefreshControl } from '../../ui/sync_refresh';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { decorative } from '../../ui/a11y';
 import { FarmerInput } from '../../ui/farmer_input';
+import { ListCell } from '../../ui/list_cell';
 import { resourceByKey, type ResourceDef } from '../resources';
 import { LocalStore, type Session } from '../store';
 import { SearchPreparer } from './list_entries';
@@ -81,7 +82,8 @@ const keepBlanks = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as unknown as 
 const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 // Rows of one fixed height (getItemLayout), so the list can window them and jump anywhere without measuring.
-// Made of React Native's plain parts: a keystroke in the search draws a screenful of them afresh.
+// Made of React Native's plain parts, as few as the card needs: a keystroke in the search draws a screenful of
+// them afresh.
 const Row = React.memo(function Row(props: { entry: ListEntry; height: number; onOpen: (key: string) => void }): React.JSX.Element {
   const { entry, onOpen } = props;
   const onPress = useCallback(() => onOpen(entry.key), [onOpen, entry.key]);
@@ -114,14 +116,17 @@ const Row = React.memo(function Row(props: { entry: ListEntry; height: number; o
             </PlainText>
           ) : null}
         </View>
-        <View style={styles.rowRight}>
-          {entry.amount !== '' ? (
+        {entry.amount !== '' ? (
+          <View style={styles.rowRight}>
             <PlainText style={styles.amount} numberOfLines={1} maxFontSizeMultiplier={rowTextMaxScale}>
               {entry.amount}
             </PlainText>
-          ) : null}
-          {badge ? <DashBadge text={badge.text} tone={badge.tone} maxFontSizeMultiplier={rowTextMaxScale} /> : null}
-        </View>
+            {badge ? <DashBadge text={badge.text} tone={badge.tone} maxFontSizeMultiplier={rowTextMaxScale} /> : null}
+          </View>
+        ) : badge ? (
+          // Alone, the badge needs no column of its own: one view less in each row.
+          <DashBadge text={badge.text} tone={badge.tone} maxFontSizeMultiplier={rowTextMaxScale} style={styles.badgeAlone} />
+        ) : null}
       </Pressable>
     </View>
   );
@@ -360,6 +365,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={itemLayout}
+        CellRendererComponent={ListCell}
         contentContainerStyle={styles.list}
         initialNumToRender={10}
         maxToRenderPerBatch={10}
@@ -428,6 +434,7 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: cssColor(Colors.pressed) },
   rowText: { flex: 1 },
   rowRight: { alignItems: 'flex-end', gap: 4 },
+  badgeAlone: { alignSelf: 'center' },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   title: { ...plainFont, flexShrink: 1, fontWeight: '700', fontSize: 15, lineHeight: 18, color: cssColor(Colors.text) },
   subtitle: { ...plainFont, fontSize: 12.5, lineHeight: 16, color: cssColor(Colors.textSecondary), marginTop: 2 },
