@@ -291,7 +291,7 @@ async function main(): Promise<void> {
       maxMs: 100,
       result: worstKey,
       note:
-        `each keystroke (ms): ${keyTimes.map((t) => t.toFixed(0)).join(', ')}; median ${sortedKeys[Math.floor(sortedKeys.length / 2)].toFixed(0)} ms\n` +
+        `each keystroke (ms), its long tasks (start+ms) in brackets: ${keyTimes.map((t, i) => `${t.toFixed(0)} [${keystrokes[i].tasks.map((x) => `${x.at.toFixed(0)}+${x.ms.toFixed(0)}`).join(' ')}]`).join(', ')}; median ${sortedKeys[Math.floor(sortedKeys.length / 2)].toFixed(0)} ms\n` +
         `  the browser's own input-to-paint timing of the same keystrokes (in steps of 8 ms; the figure above also waits for a task after the frame): ${browserTimes.map((t) => (t === null ? '–' : t.toFixed(0))).join(', ')}`,
     });
     await search.fill('');
