@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { defaultSettings, type ReminderSettings } from './reminder_file';
-import { currentItemIds, itemId, moments, planReminders, settleRang, type Reminder } from './reminders';
+import { itemId, moments, planReminders, settleRang, type Reminder } from './reminders';
 import * as catalogue from './resources';
 import { dayFrom, freshStore, put, session } from './screens/test_kit';
 import type { LocalStore } from './store';
@@ -193,6 +193,7 @@ describe('what has rung', () => {
     a.data.next_due_date = dayFrom(now, 365);
     store.table('vaccinations').delete(c.key);
     expect(settleRang({ rang, planned: [] }, at(1, 6), store)).toEqual([]);
-    expect(currentItemIds(store)).toEqual(new Set([idOf(a), idOf(b)]));
+    // Names that do not name an item are forgotten too.
+    expect(settleRang({ rang: [idOf(b), 'vaccinations', 'herds/1@2026-01-01', `vaccinations/${b.key}`], planned: [] }, at(1, 6), store)).toEqual([idOf(b)]);
   });
 });

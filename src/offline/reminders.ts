@@ -60,37 +60,49 @@ export function itemId(resource: string, key: string, date: string): string {
   return `${resource}/${key}@${date}`;
 }
 
-function items(store: LocalStore, kind: ReminderKind): Item[] {
+/** The day a record counts from as an item of that kind; null when it is none. */
+function itemDate(kind: ReminderKind, record: LocalRecord): string | null {
+  if (kind === 'vaccinations') return dayOf(record.str('next_due_date'));
+  if (kind === 'tasks') return record.str('status') === 'completed' ? null : dayOf(record.str('due_date'));
+  return isExpectedBirth(record) ? dayOf(record.str('expected_date')) : null;
+}
+
+/** The items of that kind that ring by `until` (a day), earliest first. */
+function items(store: LocalStore, kind: ReminderKind, until: string): Item[] {
   const resource = kindResource[kind];
   const out: Item[] = [];
   for (const record of store.table(resource).values()) {
-    let date: string | null = null;
-    if (kind === 'vaccinations') date = dayOf(record.str('next_due_date'));
-    else if (kind === 'tasks') date = record.str('status') === 'completed' ? null : dayOf(record.str('due_date'));
-    else if (isExpectedBirth(record)) date = dayOf(record.str('expected_date'));
+    const date = itemDate(kind, record);
     if (date === null) continue;
-    out.push({ id: itemId(resource, record.key, date), record, date, aim: kind === 'births' ? addDays(date, -birthLeadDays) : date });
+    const aim = kind === 'births' ? addDays(date, -birthLeadDays) : date;
+    if (aim > until) continue;
+    out.push({ id: itemId(resource, record.key, date), record, date, aim });
   }
   // Earliest first, as the home lists them; records of one day keep the store's order.
   return out.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
 
-/** Every item the store holds now, whatever the switches say. */
-export function currentItemIds(store: LocalStore): Set<string> {
-  const ids = new Set<string>();
-  for (const kind of reminderKinds) for (const item of items(store, kind)) ids.add(item.id);
-  return ids;
+const kindOfResource = new Map(reminderKinds.map((k) => [kindResource[k], k] as const));
+
+/** Whether the store still holds the item: its record, counting from the same day. */
+function stillHeld(store: LocalStore, id: string): boolean {
+  const slash = id.indexOf('/');
+  const at = id.lastIndexOf('@');
+  const kind = kindOfResource.get(id.slice(0, slash));
+  if (slash < 0 || at < slash || kind === undefined) return false;
+  const record = store.table(kindResource[kind]).get(id.slice(slash + 1, at));
+  return record !== undefined && itemDate(kind, record) === id.slice(at + 1);
 }
 
 /**
  * What has rung by `now`: what had rung before plus the items of every planned moment that has passed, less
- * the items whose record is gone or now counts from another date.
+ * the items whose record is gone or now counts from another date. Looks up only those items: it runs after
+ * every change to the store, on farms of many thousand records.
  */
 export function settleRang(previous: { rang: readonly string[]; planned: readonly { at: Date; items: readonly string[] }[] }, now: Date, store: LocalStore): string[] {
   const rang = new Set(previous.rang);
   for (const p of previous.planned) if (p.at.getTime() <= now.getTime()) for (const id of p.items) rang.add(id);
-  const current = currentItemIds(store);
-  return [...rang].filter((id) => current.has(id));
+  return [...rang].filter((id) => stillHeld(store, id));
 }
 
 /**
@@ -167,12 +179,14 @@ export function planReminders(input: PlanInput): Reminder[] {
   const session = store.session;
   if (!session) return [];
   const ahead = moments(settings.time, now);
+  const last = ahead.at(-1);
+  if (last === undefined) return [];
   const out: Reminder[] = [];
   for (const kind of reminderKinds) {
     if (!settings[kind]) continue;
     const resource = kindResource[kind];
     if (!session.can(resourceByKey(resource).viewPermission)) continue;
-    const waiting = items(store, kind).filter((i) => !rang.has(i.id));
+    const waiting = items(store, kind, last.day).filter((i) => !rang.has(i.id));
     ahead.forEach(({ day, at }, index) => {
       const list = waiting.filter((i) => (index === 0 ? i.aim <= day : i.aim === day) && (kind !== 'births' || i.date >= day));
       if (list.length === 0) return;
