@@ -114,7 +114,7 @@ describe('a draft on the next start', () => {
     await waitFor(() => expect(screen.queryByText('Save calf')).toBeNull());
     const count = () => screen.getByLabelText(/^\d+ calves$/, { includeHiddenElements: true }).props.accessibilityLabel as string;
     expect(count()).toBe('0 calves');
-    await fireEvent.press(screen.getByRole('button', { name: 'Add calf' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Add calf' }));
     await screen.findByText('Save calf');
     store.applyServerRow('calves', { id: 3, tag_number: 'GV-C03', sex: 'male', birth_date: '2026-12-01' });
     await act(async () => {

@@ -29,6 +29,7 @@ import { useSyncRefreshControl } from '../../ui/sync_refresh';
 import { useStoreVersion } from '../../ui/store_hooks';
 import { decorative } from '../../ui/a11y';
 import { FarmerInput } from '../../ui/farmer_input';
+import { useAfterFirstFrame } from '../../ui/first_frame';
 import { ListCell } from '../../ui/list_cell';
 import { resourceByKey, type ResourceDef } from '../resources';
 import { LocalStore, type Session } from '../store';
@@ -297,6 +298,9 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
     return () => preparer.stop();
   }, [entries]);
 
+  // The add button comes in the task after the list's first frame: its parts take as long to make as a
+  // screenful of rows, and the farmer looks at the rows first.
+  const framed = useAfterFirstFrame();
   const active = activeFilters(filters);
   const session = LocalStore.instance.session;
   const { onOpenRecord, onAdd, resource } = props;
@@ -385,7 +389,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
           </View>
         }
       />
-      <AddButton def={def} session={session} onAdd={onAdd} />
+      {framed ? <AddButton def={def} session={session} onAdd={onAdd} /> : null}
       <BottomSheetModal
         ref={sheet}
         enableDynamicSizing
