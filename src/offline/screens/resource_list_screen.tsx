@@ -323,6 +323,11 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
     [open, height, drawnLater, viewHeight, shown.length],
   );
   const { onScroll } = props;
+  // A phone's keyboard sends the views no key events: the search's own changes tell of the typing.
+  const typed = useCallback((text: string) => {
+    FarmerInput.note();
+    setSearch(text);
+  }, [setSearch]);
   const scrolled = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       scrollTop.current = e.nativeEvent.contentOffset.y;
@@ -358,7 +363,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   return (
     <View style={themeRules.screen}>
       <View style={styles.searchRow}>
-        <SearchBox hint={searchHint(def)} value={search} onChange={setSearch} />
+        <SearchBox hint={searchHint(def)} value={search} onChange={typed} />
         <FiltersButton active={active} onPress={openSheet} />
       </View>
       <Text style={styles.count} accessibilityLabel={countSpoken(def, shown.length)}>
