@@ -7,6 +7,7 @@ import { Colors, cssColor } from '../../colors';
 import type { ScrollHandler } from '../../ui/app_bar_elevation';
 import { DashBadge, DashCard, themeRules } from '../../theme';
 import { decorative } from '../../ui/a11y';
+import { useAfterFirstFrame } from '../../ui/first_frame';
 import { useSyncRefreshControl } from '../../ui/sync_refresh';
 import { useStoreVersion, useSyncStatus } from '../../ui/store_hooks';
 import { chartHeight, firstDownloadLine, homeView, type ListRow, type MilkDay, type Tile } from './home';
@@ -103,6 +104,9 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   // count once it ends. homeView counts again only when a table it counts, the day or the session changed.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes in place; its version tells
   const v = useMemo(() => homeView(), [version]);
+  // The greeting and the tiles are drawn first; the cards under them in the task after that frame, so that
+  // the first drawing of a large farm's home is two short tasks rather than one long one.
+  const below = useAfterFirstFrame();
 
   return (
     <ScrollView
@@ -121,16 +125,20 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
           <TileCard key={t.label} tile={t} onOpen={props.onOpen} />
         ))}
       </View>
-      {v.milk ? (
-        <DashCard style={styles.card}>
-          <CardTitle icon="🥛" text="Milk — last 7 days" />
-          <MilkBars days={v.milk} />
-        </DashCard>
+      {below ? (
+        <>
+          {v.milk ? (
+            <DashCard style={styles.card}>
+              <CardTitle icon="🥛" text="Milk — last 7 days" />
+              <MilkBars days={v.milk} />
+            </DashCard>
+          ) : null}
+          <ListCard icon="💉" title="Vaccinations due" rows={v.vaccinationsDue} />
+          <ListCard icon="🤰" title="Expected births" rows={v.expectedBirths} />
+          <ListCard icon="📦" title="Low stock" rows={v.lowStock} />
+          <Text style={styles.footer}>{v.lastSynced}</Text>
+        </>
       ) : null}
-      <ListCard icon="💉" title="Vaccinations due" rows={v.vaccinationsDue} />
-      <ListCard icon="🤰" title="Expected births" rows={v.expectedBirths} />
-      <ListCard icon="📦" title="Low stock" rows={v.lowStock} />
-      <Text style={styles.footer}>{v.lastSynced}</Text>
     </ScrollView>
   );
 }

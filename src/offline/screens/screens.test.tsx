@@ -53,6 +53,8 @@ describe('home screen', () => {
     expect(screen.getByRole('button', { name: "Today's milk: 20 L" })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Active animals: 1' }));
     expect(opened).toEqual(['animals']);
+    // The cards under the tiles follow a frame later.
+    await screen.findByRole('header', { name: 'Milk — last 7 days' });
     const height = (days: number) => StyleSheet.flatten(screen.getByTestId(`milk-bar-${dayFrom(now, days)}`).props.style).height;
     expect([height(-1), height(0), height(-2)]).toEqual([45, 88, 2]);
     // The cards' headings are read by their words; the emoji before them is only drawn.
@@ -72,6 +74,8 @@ describe('home screen', () => {
     );
     expect(screen.getByRole('button', { name: 'Active animals: 0' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Today's milk/ })).toBeNull();
+    // Once the cards under the tiles are drawn, none of them is the milk's.
+    await screen.findByText('Last synced: never');
     expect(screen.queryByRole('header', { name: 'Milk — last 7 days' })).toBeNull();
     expect(screen.queryByTestId(/^milk-bar-/)).toBeNull();
   });
