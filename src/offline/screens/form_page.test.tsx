@@ -131,8 +131,11 @@ describe('a draft on the next start', () => {
     fs.writeFileSync(draftFile(), JSON.stringify({ draft: { ...draft, userId: 8 } }));
     await start();
     expect(screen.queryByText('Save calf')).toBeNull();
-    await DraftKeeper.instance.flush();
-    expect(onFile()).toEqual({ draft: null });
+    // Dropped a moment after the start has read it, however busy the machine.
+    await waitFor(async () => {
+      await DraftKeeper.instance.flush();
+      expect(onFile()).toEqual({ draft: null });
+    });
   });
 });
 

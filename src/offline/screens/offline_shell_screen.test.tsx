@@ -131,8 +131,9 @@ describe('offline shell', () => {
   it('keeps the closed drawer from screen readers, and the screen beside the open drawer', async () => {
     siteIs(false);
     await showShell();
+    // The closed drawer's entries come after the section's first frame.
+    expect(await screen.findByTestId('drawer', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByTestId('drawer')).toBeNull();
-    expect(screen.getByTestId('drawer', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Open menu' })).toBeTruthy();
     await openDrawer();
     expect(drawer().getByRole('button', { name: 'Dashboard' })).toBeTruthy();

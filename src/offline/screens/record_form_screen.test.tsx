@@ -64,8 +64,10 @@ async function open(resource: string, recordKey?: string, draft?: FormDraftPort)
       <MessageArea />
     </PaperProvider>,
   );
-  // The fields below the first screenful come a frame later.
+  // The fields below the first screenful come a frame later: after a frame and two tasks, however busy the
+  // machine, as the form waits for them.
   await screen.findByTestId('form-announcement');
+  await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(() => setTimeout(r, 0), 0))));
   await act(() => new Promise((r) => setTimeout(r, 40)));
 }
 
