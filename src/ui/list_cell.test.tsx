@@ -38,4 +38,14 @@ describe('ListCell', () => {
     expect(drawn).toEqual(['Daisy', 'Bella']);
     expect(screen.getByText('Bella')).toBeTruthy();
   });
+
+  it('is not measured: the list places its rows by their fixed heights', async () => {
+    await render(
+      <ListCell cellKey="0" index={0} item="Daisy" style={undefined} onLayout={() => undefined}>
+        <Text>Daisy</Text>
+      </ListCell>,
+    );
+    const view = screen.toJSON() as { props: Record<string, unknown> };
+    expect(view.props.onLayout).toBeUndefined();
+  });
 });
