@@ -15,6 +15,7 @@ import { useExpoPlatform as bindExpoPlatform } from './platform/expo';
 import { hasPlatform } from './platform';
 import { buildAppTheme } from './theme';
 import { DialogHost, MessageArea, UnderDialogs } from './ui/dialog_host';
+import { FarmerInput } from './ui/farmer_input';
 import { paperSettings } from './ui/icons';
 
 const isWeb = Platform.OS === 'web';
@@ -69,10 +70,21 @@ function SystemBars(props: { children: React.ReactNode }): React.JSX.Element {
   );
 }
 
+// On the view that holds the whole app, menus and dialogs too: a touch anywhere (asked of every ancestor before
+// the touched control answers, and never taken) and, in the browser, a key pressed. A phone's typing starts
+// with a touch.
+const notesFarmerInput = {
+  onStartShouldSetResponderCapture: (): boolean => {
+    FarmerInput.note();
+    return false;
+  },
+  ...(isWeb ? { onKeyDownCapture: () => FarmerInput.note() } : null),
+};
+
 export function MyApp(): React.JSX.Element {
   const theme = useMemo(() => buildAppTheme(), []);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureHandlerRootView style={styles.root} {...notesFarmerInput}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <UnderDialogs>

@@ -4,7 +4,7 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer, useNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -88,7 +88,7 @@ export function OfflineShell(props: OfflineShellProps): React.JSX.Element {
   const nav = useNavigationContainerRef<AppStackParams>();
   if (drafts === null) return <View style={themeRules.screen} />;
   return (
-    <GestureHandlerRootView style={styles.fill} {...notesFarmerInput}>
+    <GestureHandlerRootView style={styles.fill}>
       <BottomSheetModalProvider>
         <NavigationContainer linking={shellLinking} ref={nav} onReady={() => openDraftForm(drafts, nav.current)}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -101,16 +101,6 @@ export function OfflineShell(props: OfflineShellProps): React.JSX.Element {
     </GestureHandlerRootView>
   );
 }
-
-// On the view that holds the whole app: a touch anywhere (asked of every ancestor before the touched control
-// answers, and never taken) and, in the browser, a key pressed. A phone's typing starts with a touch.
-const notesFarmerInput = {
-  onStartShouldSetResponderCapture: (): boolean => {
-    FarmerInput.note();
-    return false;
-  },
-  ...(Platform.OS === 'web' ? { onKeyDownCapture: () => FarmerInput.note() } : null),
-};
 
 // After the start's own steps and a sync's end have drawn.
 const listWarmDelayMs = 1000;
