@@ -4,7 +4,7 @@
 // the result, beside a bare reference measured in the same page: a filter, JSON, fetch, raw IndexedDB.
 import path from 'node:path';
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import { bundleForPage, findChromium, startRig, type Rig } from '../e2e/rig';
 import { largeFarmCounts } from '../devsite/large_farm';
@@ -168,6 +168,21 @@ function print(lines: Line[]): boolean {
   return ok;
 }
 
+// A finger rests on the screen about this long in a tap.
+const fingerDownMs = 80;
+
+/**
+ * A finger's tap: the press, and the release a moment later. The timed actions' clock starts at the release
+ * (its click), as the farmer's wait does: a click sent with its press at the same instant would also count
+ * what the app draws for the press, which a finger has long seen by then.
+ */
+async function tap(page: Page, target: Locator): Promise<void> {
+  await target.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(fingerDownMs);
+  await page.mouse.up();
+}
+
 async function openDrawerSection(page: Page, label: string, group: string): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
   const item = page.getByRole('button', { name: label, exact: true });
@@ -220,7 +235,7 @@ async function main(): Promise<void> {
     const farmChoice = page.getByText('🏡  Green Valley', { exact: true });
     await farmChoice.waitFor();
     const homeFigures: Mark = { name: 'home', cond: cond('//*[starts-with(@aria-label, "Active animals: ") and not(@aria-label = "Active animals: 0")]') };
-    const download = await timed(page, { startOn: 'click', marks: [homeFigures, ...syncEnds()], timeoutMs: 600_000 }, () => farmChoice.click());
+    const download = await timed(page, { startOn: 'click', marks: [homeFigures, ...syncEnds()], timeoutMs: 600_000 }, () => tap(page, farmChoice));
 
     // The references need the same pages: fetched, parsed and written once, in this page, once the app has
     // made its lists ahead.
@@ -247,7 +262,7 @@ async function main(): Promise<void> {
     const animalsCount = cond(textStarting('🐄  ', ' animals'));
     await openDrawerSection(page, 'Animals', 'LIVESTOCK');
     const openList = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: animalsCount }], timeoutMs: 60_000 }, () =>
-      page.getByRole('button', { name: 'Animals', exact: true }).click(),
+      tap(page, page.getByRole('button', { name: 'Animals', exact: true })),
     );
     lines.push({ name: 'opening the Animals list', ms: openList.marks.shown, refName: 'bare filter of the animals’ texts', ref: filterRef, maxMs: 400, result: openList });
 
@@ -341,12 +356,12 @@ async function main(): Promise<void> {
     });
     await page.waitForTimeout(300);
     const firstRow = page.locator('[data-testid^="row-"]').first();
-    const detail = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: cond('//*[text()="Electronic ID"]') }], timeoutMs: 60_000 }, () => firstRow.getByRole('button').click());
+    const detail = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: cond('//*[text()="Electronic ID"]') }], timeoutMs: 60_000 }, () => tap(page, firstRow.getByRole('button')));
     lines.push({ name: 'opening an animal’s detail page', ms: detail.marks.shown, refName: 'bare filter of the animals’ texts', ref: filterRef, result: detail });
     await page.goBack();
     const fab = page.getByTestId('fab');
     await fab.waitFor();
-    const form = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: cond('//input[starts-with(@aria-label, "Tag number")]') }], timeoutMs: 60_000 }, () => fab.click());
+    const form = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: cond('//input[starts-with(@aria-label, "Tag number")]') }], timeoutMs: 60_000 }, () => tap(page, fab));
     lines.push({ name: 'opening the add form', ms: form.marks.shown, refName: 'bare filter of the animals’ texts', ref: filterRef, maxMs: 400, result: form });
 
     // ---- Save → message ----
@@ -354,7 +369,7 @@ async function main(): Promise<void> {
     await choose(page, 'species', /Cow$/);
     await choose(page, 'sex', 'Female');
     const save = await timed(page, { startOn: 'click', marks: [{ name: 'message', cond: cond(textStarting('Animal saved')) }, ...syncEnds('message')], timeoutMs: 120_000 }, () =>
-      page.getByRole('button', { name: 'Save animal' }).click(),
+      tap(page, page.getByRole('button', { name: 'Save animal' })),
     );
     lines.push({
       name: 'Save on a new animal, to "Animal saved…"',
@@ -369,7 +384,7 @@ async function main(): Promise<void> {
     // ---- "Sync now" with nothing to do ----
     const emptyPull = await ref(page, 'emptyPull', 3);
     await page.getByRole('button', { name: 'Online', exact: true }).click();
-    const syncNow = await timed(page, { startOn: 'click', marks: syncEnds(), timeoutMs: 120_000 }, () => page.getByRole('button', { name: 'Sync now' }).click());
+    const syncNow = await timed(page, { startOn: 'click', marks: syncEnds(), timeoutMs: 120_000 }, () => tap(page, page.getByRole('button', { name: 'Sync now' })));
     lines.push({
       name: '"Sync now" with nothing to do: blocked screen',
       ms: syncNow.blocked,
@@ -385,7 +400,7 @@ async function main(): Promise<void> {
     // ---- the Yield list (30,000 rows) ----
     await openDrawerSection(page, 'Yield', 'BUSINESS');
     const openYield = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: cond(textStarting('🥛  ', ' yield')) }], timeoutMs: 60_000 }, () =>
-      page.getByRole('button', { name: 'Yield', exact: true }).click(),
+      tap(page, page.getByRole('button', { name: 'Yield', exact: true })),
     );
     lines.push({ name: 'opening the Yield list', ms: openYield.marks.shown, refName: 'bare filter of the animals’ texts', ref: filterRef, maxMs: 400, result: openYield });
 
