@@ -7,7 +7,7 @@ import { useNodePlatform } from '../src/platform/node';
 import { LocalStore } from '../src/offline/store';
 import { formatLocalDateTime } from '../src/offline/values';
 import { animalRow, testSession } from '../testing/fixtures';
-import { best, medians, report, type Check } from './measure';
+import { best, bests, medians, report, type Check } from './measure';
 
 async function storeWith(dataDir: string, n: number): Promise<LocalStore> {
   useNodePlatform({ dataDir });
@@ -67,11 +67,14 @@ async function main() {
         for (const t of s.tables.values()) t.values().next().value?.touch();
         s.outbox[0].data.weight = `${Math.random()}`;
       };
-      const ours = await best(7, () => {
-        touchAll();
-        return s.saveAll();
-      });
-      const floor = await best(7, () => writePlain(plainDir, plain));
+      const [ours, floor] = await bests(
+        7,
+        () => {
+          touchAll();
+          return s.saveAll();
+        },
+        () => writePlain(plainDir, plain),
+      );
       checks.push({ name: `saveAll, ${n} records, every table changed`, figure: ours, reference: floor, referenceName: 'JSON.stringify + write + flush + rename', max: 1.3 });
     }
 
