@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     const load = await callInPage<Awaited<ReturnType<WebStoreBench['load']>>>(page, 'bench', 'load', runs);
     const size = `records.json: ${records.toLocaleString('en')} records, ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB (${length.toLocaleString('en')} characters); medians of ${runs} runs`;
     const ok = report([
-      { name: 'web adapter save (replaceText: one transaction)', figure: median(save), reference: median(rawWrite), referenceName: 'raw IndexedDB put, one transaction', max: 1.5, notes: [size] },
+      { name: 'web adapter save (replaceText of the store\'s parts: one transaction)', figure: median(save), reference: median(rawWrite), referenceName: 'raw IndexedDB put, one transaction', max: 1.5, notes: [size] },
       { name: 'web adapter load (exists + readText + JSON.parse)', figure: median(load.ours), reference: median(load.plain), referenceName: 'raw IndexedDB get + JSON.parse', max: 1.5 },
     ]);
     process.exitCode = ok ? 0 : 1;

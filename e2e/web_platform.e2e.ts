@@ -130,6 +130,10 @@ describeBrowser('browser adapters (IndexedDB files, fetch, downloads)', () => {
     expect(await check(page, 'replaceKeepingPrevious')).toEqual({ firstHasNoPrevious: true, text: '[3]', previousIsLong: true, meta: '{}', intoMissingFolder: 'ENOENT' });
   });
 
+  it('stores a text given in parts as their whole', async () => {
+    expect(await check(page, 'textInParts')).toEqual({ whole: true, small: '[1]' });
+  });
+
   it('reads files ahead, and reads afresh what changed meanwhile', async () => {
     expect(await check(page, 'readAhead')).toEqual({ records: true, recordsAgain: 'later', outbox: '[2]', previous: '[1]', meta: '{"a":1}', missing: 'ENOENT' });
   });

@@ -7,6 +7,8 @@ import { openRaw, rawGet, rawPut } from './raw_idb';
 const files = webPlatform({ dbName: 'bench-adapter' }).files;
 const dir = `${files.appSupportDir()}/offline`;
 let text = '';
+// The text in the parts the store hands the adapter: its lines, each table's slices of rows among them.
+let parts: string[] = [];
 let raw: IDBDatabase;
 
 function gc(): void {
@@ -36,6 +38,7 @@ async function turnAbout(runs: number, a: () => Promise<unknown>, b: () => Promi
 const bench = {
   async prepare(address: string) {
     text = await (await fetch(address)).text();
+    parts = text.split(/(?<=\n)/);
     raw = await openRaw();
     await files.mkdirs(dir);
     return text.length;
@@ -45,7 +48,7 @@ const bench = {
     return turnAbout(
       runs,
       async () => {
-        await files.replaceText!(`${dir}/records.json`, text, null);
+        await files.replaceText!(`${dir}/records.json`, parts, null);
       },
       () => rawPut(raw, text),
     );

@@ -95,6 +95,21 @@ const checks = {
     };
   },
 
+  /**
+   * A text given in parts, as the store gives records.json: what is read back is their whole, a long part's cut
+   * inside a character of two halves included; a few short parts make one small file.
+   */
+  async textInParts() {
+    const f = p.files;
+    const dir = `${f.appSupportDir()}/parts`;
+    await f.mkdirs(dir);
+    const long = `${'x'.repeat(textPieceLength - 1)}🐄${'y'.repeat(textPieceLength)}`;
+    const parts = ['{\n', '"animals":', '[\n', long, ',\n', 'z'.repeat(10), '\n]', '\n}'];
+    await f.replaceText!(`${dir}/records.json`, parts, null);
+    await f.replaceText!(`${dir}/outbox.json`, ['[', '1', ']'], `${dir}/outbox.json.prev`);
+    return { whole: (await f.readText(`${dir}/records.json`)) === parts.join(''), small: await f.readText(`${dir}/outbox.json`) };
+  },
+
   /** Files read ahead: the next read takes what was read, a change before it is read afresh, a missing file fails as ever. */
   async readAhead() {
     const f = p.files;

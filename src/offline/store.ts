@@ -1,6 +1,7 @@
 // The phone's own copy of the farm: records, the outbox of unsent changes, sync bookkeeping and the session,
 // kept in memory and persisted as three JSON files.
 import { platform } from '../platform';
+import type { TextParts } from '../platform/types';
 import { overruledFor } from './overruled';
 import { Notifying } from './notifying';
 import { firstSentItems, itemsFor, openChange, OutboxItem, recordCount, refusedRecordCount, type OutboxOp } from './outbox';
@@ -692,7 +693,7 @@ export class LocalStore extends Notifying {
   }
 
   /** A file's text for the next write; null when the file already holds it (a sync with nothing to do writes nothing). */
-  private _encode(name: StoreFile): string | null | Promise<string | null> {
+  private _encode(name: StoreFile): TextParts | null | Promise<TextParts | null> {
     if (name === storeFiles.records) {
       const tables = this.tables as Map<string, RecordTable>;
       const sent = firstSentItems(this.outbox);

@@ -15,7 +15,7 @@ describe('records encoder', () => {
       ['animals', table(rows, 1)],
       ['herds', table([], 1)],
     ]);
-    const text = await new RecordsEncoder().encode(tables, sent, async () => void pauses++);
+    const text = (await new RecordsEncoder().encode(tables, sent, async () => void pauses++)).join('');
     const plain = rows.map((r) => (r.key === 's7' ? { k: r.key, s: r.serverId, d: r.data, p: r.pending, c: 'c'.repeat(20) } : { k: r.key, s: r.serverId, d: r.data, p: r.pending }));
     expect(JSON.parse(text)).toEqual({ animals: plain, herds: [] });
     // An opening, the table's name, three slices, its closing, the empty table, the end.
@@ -31,7 +31,7 @@ describe('records encoder', () => {
       ['herds', table([], 1)],
       ['tasks', table([row(1)], 1)],
     ]);
-    const text = await enc.encode(tables, new Map());
+    const text = (await enc.encode(tables, new Map())).join('');
     let pauses = 0;
     const read = (await readRecordsText(text, async () => void pauses++)) as Map<string, RecordsTableRead>;
     expect([...read.keys()]).toEqual(['animals', 'herds', 'tasks']);
@@ -41,7 +41,7 @@ describe('records encoder', () => {
     // A table's text, given back to an encoder, makes the same file again.
     const seeded = new RecordsEncoder();
     for (const [name, t] of read) seeded.seed(name, 1, undefined, t.text!);
-    expect(await seeded.encode(new Map([...tables].map(([n]) => [n, table([], 1)])), new Map())).toBe(text);
+    expect((await seeded.encode(new Map([...tables].map(([n]) => [n, table([], 1)])), new Map())).join('')).toBe(text);
   });
 
   it.each([
@@ -65,11 +65,11 @@ describe('records encoder', () => {
     const rows = [row(1), row(2)];
     const enc = new RecordsEncoder();
     const tables = new Map([['herds', table(rows, 5)]]);
-    const first = await enc.encode(tables, new Map());
+    const first = (await enc.encode(tables, new Map())).join('');
     rows[0].data = { id: 1, name: 'changed' };
-    expect(await enc.encode(tables, new Map())).toBe(first);
+    expect((await enc.encode(tables, new Map())).join('')).toBe(first);
     tables.set('herds', table(rows, 6));
-    expect(await enc.encode(tables, new Map())).toContain('changed');
+    expect((await enc.encode(tables, new Map())).join('')).toContain('changed');
     expect(enc.signature(tables, new Map())).not.toBe(enc.signature(tables, new Map([['herds', new Map([['s1', 'x']])]])));
   });
 });

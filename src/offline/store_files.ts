@@ -2,6 +2,7 @@
 // write queue per store. What the store keeps in memory is store.ts's business; this module only moves it
 // to and from the folder.
 import { platform } from '../platform';
+import type { TextParts } from '../platform/types';
 import { formatLocalDateTime, isObject, parseDateTime } from './values';
 
 export type Values = Record<string, unknown>;
@@ -139,7 +140,7 @@ export interface EncodableTable {
  * verdict it gave.
  */
 export class RecordsEncoder {
-  private _cache = new Map<string, { rev: number; marks: string; text: string }>();
+  private _cache = new Map<string, { rev: number; marks: string; text: readonly string[] }>();
 
   /** A text that changes whenever the encoding would; null when a table cannot tell. */
   signature(tables: ReadonlyMap<string, EncodableTable>, firstSent: ReadonlyMap<string, ReadonlyMap<string, string>>): string | null {
@@ -151,7 +152,11 @@ export class RecordsEncoder {
     return parts.join('\n');
   }
 
-  async encode(tables: ReadonlyMap<string, EncodableTable>, firstSent: ReadonlyMap<string, ReadonlyMap<string, string>>, pause?: () => Promise<void>): Promise<string> {
+  /**
+   * records.json's text in parts (join them for the whole): a file of many megabytes is written without being
+   * made whole first, where the platform can.
+   */
+  async encode(tables: ReadonlyMap<string, EncodableTable>, firstSent: ReadonlyMap<string, ReadonlyMap<string, string>>, pause?: () => Promise<void>): Promise<string[]> {
     const parts: string[] = [];
     const seen = new Set<string>();
     for (const [resource, table] of tables) {
@@ -159,7 +164,7 @@ export class RecordsEncoder {
       const sent = firstSent.get(resource);
       const marks = marksOf(sent);
       const cached = this._cache.get(resource);
-      let body: string;
+      let body: readonly string[];
       if (cached && table.rev !== undefined && cached.rev === table.rev && cached.marks === marks) body = cached.text;
       else {
         const rows: unknown[] = [];
@@ -170,15 +175,17 @@ export class RecordsEncoder {
         body = await encodeRows(rows, pause);
         if (table.rev !== undefined) this._cache.set(resource, { rev: table.rev, marks, text: body });
       }
-      parts.push(`${JSON.stringify(resource)}:${body}`);
+      parts.push(parts.length === 0 ? '{\n' : ',\n', `${JSON.stringify(resource)}:`, ...body);
     }
     for (const resource of [...this._cache.keys()]) if (!seen.has(resource)) this._cache.delete(resource);
-    return parts.length === 0 ? '{}' : `{\n${parts.join(',\n')}\n}`;
+    if (parts.length === 0) return ['{}'];
+    parts.push('\n}');
+    return parts;
   }
 
   /** Takes a table's text as a file just read holds it, for as long as the table stays at `rev` with those marks. */
   seed(resource: string, rev: number, sent: ReadonlyMap<string, string> | undefined, text: string): void {
-    this._cache.set(resource, { rev, marks: marksOf(sent), text });
+    this._cache.set(resource, { rev, marks: marksOf(sent), text: [text] });
   }
 
   forget(): void {
@@ -193,15 +200,20 @@ export class RecordsEncoder {
  */
 export const rowsPerSlice = 4000;
 
-async function encodeRows(rows: unknown[], pause?: () => Promise<void>): Promise<string> {
-  if (rows.length === 0) return '[]';
-  const lines: string[] = [];
+/** A table's rows as the parts of its text: the opening, a line per slice of rows with the commas between, the closing. */
+async function encodeRows(rows: unknown[], pause?: () => Promise<void>): Promise<string[]> {
+  if (rows.length === 0) return ['[]'];
+  const parts = ['[\n'];
   for (let at = 0; at < rows.length; at += rowsPerSlice) {
-    if (at > 0 && pause) await pause();
+    if (at > 0) {
+      if (pause) await pause();
+      parts.push(',\n');
+    }
     const slice = JSON.stringify(rows.slice(at, at + rowsPerSlice));
-    lines.push(slice.slice(1, -1));
+    parts.push(slice.slice(1, -1));
   }
-  return `[\n${lines.join(',\n')}\n]`;
+  parts.push('\n]');
+  return parts;
 }
 
 /** A table of records.json as read: its rows, and its text when the file had the encoder's layout. */
@@ -300,12 +312,12 @@ export function encodeMeta(meta: { cursors: Record<string, unknown>; session: un
  * there first; a copy, not a move, so the file stays in place until the new version replaces it. The folder
  * is made first when it is missing. Also used by the small files kept beside the store's.
  */
-export async function replaceFile(path: string, text: string, folder?: string, previous?: string): Promise<void> {
+export async function replaceFile(path: string, text: TextParts, folder?: string, previous?: string): Promise<void> {
   const files = platform().files;
   if (folder !== undefined && !(await files.exists(folder))) await files.mkdirs(folder);
   if (files.replaceText) return files.replaceText(path, text, previous ?? null);
   if (previous !== undefined && (await files.exists(path))) await files.copy(path, previous);
-  await files.writeText(`${path}.tmp`, text);
+  await files.writeText(`${path}.tmp`, typeof text === 'string' ? text : text.join(''));
   await files.rename(`${path}.tmp`, path);
 }
 
@@ -339,7 +351,7 @@ export class StoreWriter {
    */
   constructor(
     private readonly _folder: () => string | null,
-    private readonly _encode: (name: StoreFile) => string | null | Promise<string | null>,
+    private readonly _encode: (name: StoreFile) => TextParts | null | Promise<TextParts | null>,
     private readonly _written: (name: StoreFile) => void = () => {},
   ) {}
 
@@ -372,7 +384,7 @@ export class StoreWriter {
     if (this._waiting === step) this._waiting = null;
     const folder = this._folder();
     if (folder === null) return;
-    const bodies = new Map<StoreFile, string>();
+    const bodies = new Map<StoreFile, TextParts>();
     for (const name of encodeOrder) {
       if (!step.files.has(name)) continue;
       const body = await this._encode(name);

@@ -1,5 +1,8 @@
 // The ports through which the app reaches the operating system. No library types leak through.
 
+/** A text whole, or in parts that make it when joined in order: a large file need not be made whole to be written. */
+export type TextParts = string | readonly string[];
+
 export interface FilesPort {
   /** The app's private application-support folder. */
   appSupportDir(): string;
@@ -18,7 +21,7 @@ export interface FilesPort {
    * Where the platform can do it in one step: replaces the file's text and, when `previous` is given and the
    * file exists, makes its old text `previous`. Absent elsewhere: callers write a temporary file and rename it.
    */
-  replaceText?(path: string, text: string, previous: string | null): Promise<void>;
+  replaceText?(path: string, text: TextParts, previous: string | null): Promise<void>;
   /**
    * Where reading takes a while and goes on by itself (a browser's database): starts reading the files, so that
    * their next `readText` takes what was read. A change to a file before then reads it afresh.

@@ -161,38 +161,65 @@ function readContentOf(contents: IDBObjectStore, entry: FileEntry, then: (conten
   );
 }
 
+/**
+ * The pieces a text goes into the database in, none longer than `max` but by the one character that a cut
+ * would part: short parts side by side in one piece, a long part cut up, its rest with the parts after it.
+ * A long text's parts are never made whole here, nor a long part copied.
+ */
+export function* textPieces(parts: readonly string[], max: number = textPieceLength): Generator<string> {
+  let held: string[] = [];
+  let heldLength = 0;
+  for (const part of parts) {
+    if (heldLength + part.length <= max) {
+      held.push(part);
+      heldLength += part.length;
+      continue;
+    }
+    if (heldLength > 0) yield joined(held);
+    let at = 0;
+    while (part.length - at > max) {
+      // A cut never parts the two halves of a character beyond the first 65,536.
+      let end = at + max;
+      const low = part.charCodeAt(end);
+      if (low >= 0xdc00 && low <= 0xdfff) end++;
+      yield part.slice(at, end);
+      at = end;
+    }
+    held = [part.slice(at)];
+    heldLength = part.length - at;
+  }
+  if (heldLength > 0) yield joined(held);
+}
+
+const joined = (parts: readonly string[]) => (parts.length === 1 ? parts[0] : parts.join(''));
+
 /** Puts `content` under `path`, dropping the content it replaces. A long text goes in pieces, a few per task. */
-function store(entries: IDBObjectStore, contents: IDBObjectStore, path: string, content: Content, old: Entry | undefined): void {
+function store(entries: IDBObjectStore, contents: IDBObjectStore, path: string, content: Content | readonly string[], old: Entry | undefined): void {
   dropContent(contents, old);
-  if (typeof content !== 'string' || content.length <= textPieceLength) {
-    const put = contents.put(content);
+  const text = typeof content === 'string' ? [content] : content instanceof Uint8Array ? null : content;
+  if (text === null || text.reduce((n, part) => n + part.length, 0) <= textPieceLength) {
+    const put = contents.put(text === null ? content : text.join(''));
     put.onsuccess = () => entries.put({ kind: 'file', id: put.result as number } satisfies Entry, path);
     return;
   }
+  const pieces = textPieces(text);
   const parts: number[] = [];
   // A few pieces are copied in per task, the next few once the database has taken them.
-  const next = (at: number) => {
-    if (at >= content.length) {
-      entries.put({ kind: 'file', parts } satisfies Entry, path);
-      return;
-    }
+  const next = () => {
     let last: IDBRequest<IDBValidKey> | null = null;
-    for (let n = 0; n < piecesPerTask && at < content.length; n++) {
-      // A cut never parts the two halves of a character beyond the first 65,536.
-      let end = Math.min(content.length, at + textPieceLength);
-      const low = content.charCodeAt(end);
-      if (low >= 0xdc00 && low <= 0xdfff) end++;
-      const put = contents.put(content.slice(at, end));
+    for (let n = 0; n < piecesPerTask; n++) {
+      const piece = pieces.next();
+      if (piece.done === true) break;
+      const put = contents.put(piece.value);
       const index = parts.length;
       parts.push(-1);
       put.onsuccess = () => (parts[index] = put.result as number);
       last = put;
-      at = end;
     }
-    const from = at;
-    last!.addEventListener('success', () => next(from));
+    if (last === null) entries.put({ kind: 'file', parts } satisfies Entry, path);
+    else last.addEventListener('success', next);
   };
-  next(0);
+  next();
 }
 
 export interface WebFiles extends FilesPort {
