@@ -198,7 +198,7 @@ function store(entries: IDBObjectStore, contents: IDBObjectStore, path: string, 
   dropContent(contents, old);
   const text = typeof content === 'string' ? [content] : content instanceof Uint8Array ? null : content;
   if (text === null || text.reduce((n, part) => n + part.length, 0) <= textPieceLength) {
-    const put = contents.put(text === null ? content : text.join(''));
+    const put = contents.put(text === null ? content : joined(text));
     put.onsuccess = () => entries.put({ kind: 'file', id: put.result as number } satisfies Entry, path);
     return;
   }
