@@ -275,16 +275,19 @@ async function upload(): Promise<Check> {
     plat.http = memoryHttp({ 'sync/push.php': () => answers[next++], 'sync/pull.php': () => envelope('{"resources":{}}') });
     const log = newLog(true);
     plat.files = recorded(plat.files, log);
-    // The store's saves, timed where the run makes them (nothing else runs while a save of the run is awaited).
+    // The store's saves, timed where the run makes them (nothing else runs while a save of the run is awaited):
+    // its whole saves, and the outbox's before each request, which marks the changes as sent.
     let saves = 0;
     let saveCount = 0;
-    const saveAll = store.saveAll.bind(store);
-    store.saveAll = async () => {
-      const u = process.cpuUsage();
-      await saveAll();
-      saves += cpuSince(u);
-      saveCount++;
-    };
+    for (const name of ['saveAll', 'saveOutbox'] as const) {
+      const save = store[name].bind(store);
+      store[name] = async () => {
+        const u = process.cpuUsage();
+        await save();
+        saves += cpuSince(u);
+        saveCount++;
+      };
+    }
     const c = await cost(() => engine.syncNow());
     if (store.outbox.length !== 0 || engine.statusNotifier.value.message !== 'All changes synced') throw new Error(`upload went wrong: ${engine.statusNotifier.value.message}`);
     await fs.rm(dir, { recursive: true, force: true });
