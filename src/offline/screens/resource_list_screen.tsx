@@ -223,9 +223,10 @@ const AddButton = React.memo(function AddButton(props: { def: ResourceDef; sessi
   );
 });
 
-// Plain parts, drawn anew on every keystroke: the look of the app's outlined boxes, the outline brand green
-// while the box has focus.
-const SearchBox = React.memo(function SearchBox(props: { hint: string; value: string; onChange: (text: string) => void }): React.JSX.Element {
+// Plain parts: the look of the app's outlined boxes, the outline brand green while the box has focus. The box
+// keeps its own text and tells each change: a keystroke draws the list again, not the box, and a busy moment
+// never puts an older text back under the farmer's fingers.
+const SearchBox = React.memo(function SearchBox(props: { hint: string; onChange: (text: string) => void }): React.JSX.Element {
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.search, focused && styles.searchFocused]}>
@@ -237,7 +238,6 @@ const SearchBox = React.memo(function SearchBox(props: { hint: string; value: st
         placeholder={props.hint}
         placeholderTextColor={cssColor(Colors.textSecondary)}
         accessibilityLabel={props.hint}
-        value={props.value}
         onChangeText={props.onChange}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
@@ -363,7 +363,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   return (
     <View style={themeRules.screen}>
       <View style={styles.searchRow}>
-        <SearchBox hint={searchHint(def)} value={search} onChange={typed} />
+        <SearchBox hint={searchHint(def)} onChange={typed} />
         <FiltersButton active={active} onPress={openSheet} />
       </View>
       <Text style={styles.count} accessibilityLabel={countSpoken(def, shown.length)}>
