@@ -68,7 +68,6 @@ async function open(resource: string, recordKey?: string, draft?: FormDraftPort)
   // machine, as the form waits for them.
   await screen.findByTestId('form-announcement');
   await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(() => setTimeout(r, 0), 0))));
-  await act(() => new Promise((r) => setTimeout(r, 40)));
 }
 
 const input = (label: string) => screen.getByLabelText(label);
