@@ -113,6 +113,11 @@ async function profileStop(): Promise<void> {
   }
 }
 
+/** The page's script heap in use, in MB. */
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
+}
+
 /** Arms the probe, does the action, and waits for the marks. */
 async function timed(page: Page, plan: ProbePlan, action: () => Promise<unknown>): Promise<ProbeResult> {
   await page.evaluate(`window.probe.arm(${JSON.stringify(plan)})`);
@@ -240,6 +245,7 @@ async function main(): Promise<void> {
     // The references need the same pages: fetched, parsed and written once, in this page, once the app has
     // made its lists ahead.
     await page.evaluate('window.probe.quiet()');
+    const appHeap = await heapUsed(cdp);
     await ref(page, 'signIn', owner, password, rig.site.farms.greenValley!);
     const downloadRef = await ref(page, 'download');
     const json = await ref(page, 'json', 3);
@@ -259,6 +265,12 @@ async function main(): Promise<void> {
 
     // ---- the Animals list: opening it, keystrokes, scrolling ----
     const filterRef = await ref(page, 'filter', ['j', 'lf-00012', 'lf-0001', 'lf-00013', 'daisy']);
+    // The references leave hundreds of megabytes of pages and texts behind, ten times what the app keeps; the
+    // collection of that garbage, whenever it came, would land on one of the farmer's actions timed next.
+    await ref(page, 'release');
+    const beforeCollection = await heapUsed(cdp);
+    await cdp.send('HeapProfiler.collectGarbage');
+    out(`script heap: ${appHeap.toFixed(0)} MB after the app's download, ${beforeCollection.toFixed(0)} MB after the references, ${(await heapUsed(cdp)).toFixed(0)} MB once their garbage was collected`);
     const animalsCount = cond(textStarting('🐄  ', ' animals'));
     await openDrawerSection(page, 'Animals', 'LIVESTOCK');
     const openList = await timed(page, { startOn: 'click', marks: [{ name: 'shown', cond: animalsCount }], timeoutMs: 60_000 }, () =>

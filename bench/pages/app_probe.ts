@@ -268,6 +268,11 @@ const references = {
     return { stringify: median(s), parse: median(p), write: median(w), read: median(r), readParse: median(rp), stringifyAnimals: median(sa) };
   },
 
+  /** Lets go of the pulled pages once no reference needs them any more. */
+  release(): void {
+    rows.clear();
+  },
+
   /** A fixed loop, to show how much the processor is slowed. */
   calibrate(): number {
     let x = 0;
