@@ -152,12 +152,15 @@ describe('entries kept per record', () => {
     expect(entries.every((e) => e.searchReady)).toBe(true);
   });
 
-  it('prepares the search texts in slices between other work, and stops when told', () => {
+  it('prepares the search in slices between other work, waits while the farmer types, and stops when told', () => {
     for (let i = 1; i <= 300; i++) store.applyServerRow('animals', { id: i, tag_number: `T-${i}` });
     const entries = listEntries('animals', store);
     const turns: (() => void)[] = [];
     const scheduler = { request: (run: () => void) => turns.push(run), cancel: jest.fn() };
-    const preparer = new SearchPreparer(entries, scheduler, 0);
+    let at = 0;
+    let busy = false;
+    const waits: (() => void)[] = [];
+    const preparer = new SearchPreparer((ms) => (at = prepareSearch(entries, at, ms)) >= entries.length, () => busy, { turn: scheduler, wait: { request: (run: () => void) => waits.push(run), cancel: jest.fn() } }, 0);
     preparer.start();
     preparer.start();
     expect(turns).toHaveLength(1);
@@ -166,6 +169,13 @@ describe('entries kept per record', () => {
     const ready = entries.filter((e) => e.searchReady).length;
     expect(ready).toBeGreaterThan(0);
     expect(ready).toBeLessThan(300);
+    expect(turns).toHaveLength(1);
+    // The farmer types: the next slice waits its turn out, and makes nothing.
+    busy = true;
+    turns.shift()!();
+    expect([turns.length, waits.length, entries.filter((e) => e.searchReady).length]).toEqual([0, 1, ready]);
+    busy = false;
+    waits.shift()!();
     expect(turns).toHaveLength(1);
     preparer.stop();
     expect(scheduler.cancel).toHaveBeenCalledTimes(1);

@@ -466,42 +466,55 @@ export const nextTurn: SliceScheduler = {
   cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** Makes a list's search texts after it opens, a short slice at a time between the farmer's taps and the drawing. */
-export class SearchPreparer {
-  private _at = 0;
-  private _handle: unknown = null;
-
-  constructor(
-    private readonly _entries: readonly ListEntry[],
-    private readonly _scheduler: SliceScheduler = nextTurn,
-    private readonly _sliceMs = 8,
-  ) {}
-
-  start(): void {
-    if (this._handle === null && !this.done) this._handle = this._scheduler.request(this._slice);
-  }
-
-  stop(): void {
-    if (this._handle !== null) this._scheduler.cancel(this._handle);
-    this._handle = null;
-  }
-
-  get done(): boolean {
-    return this._at >= this._entries.length;
-  }
-
-  private readonly _slice = (): void => {
-    this._handle = null;
-    this._at = prepareSearch(this._entries, this._at, this._sliceMs);
-    this.start();
-  };
-}
-
-/** Half a second later: a warmer waiting out a sync asks again. */
+/** Half a second later: work waiting out the farmer's input or a sync asks again. */
 export const halfSecondLater: SliceScheduler = {
   request: (run) => setTimeout(run, 500),
   cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/**
+ * Makes a list's search ahead after it opens, a short slice at a time between the farmer's taps and the
+ * drawing: `prepare` does about `budgetMs` of it and tells whether all is made. While `busy` says so (the
+ * farmer typing or scrolling) it waits, so that a slice never delays the answer to a keystroke.
+ */
+export class SearchPreparer {
+  private _done = false;
+  private _pending: { scheduler: SliceScheduler; handle: unknown } | null = null;
+
+  constructor(
+    private readonly _prepare: (budgetMs: number) => boolean,
+    private readonly _busy: () => boolean = () => false,
+    private readonly _schedulers: { turn: SliceScheduler; wait: SliceScheduler } = { turn: nextTurn, wait: halfSecondLater },
+    private readonly _sliceMs = 8,
+  ) {}
+
+  start(): void {
+    if (this._pending === null && !this._done) this._ask(this._schedulers.turn);
+  }
+
+  stop(): void {
+    if (this._pending !== null) this._pending.scheduler.cancel(this._pending.handle);
+    this._pending = null;
+  }
+
+  get done(): boolean {
+    return this._done;
+  }
+
+  private _ask(scheduler: SliceScheduler): void {
+    this._pending = { scheduler, handle: scheduler.request(this._slice) };
+  }
+
+  private readonly _slice = (): void => {
+    this._pending = null;
+    if (this._busy()) {
+      this._ask(this._schedulers.wait);
+      return;
+    }
+    this._done = this._prepare(this._sliceMs);
+    this.start();
+  };
+}
 
 /**
  * Makes the entries of the farm's large lists while the farmer is on another screen, and then their search

@@ -217,6 +217,32 @@ describe('shown records', () => {
     expect(searched).toEqual([]);
   });
 
+  it('finds ahead what each first letter finds, in slices: that letter then reads no entry', () => {
+    const names = ['Daisy', 'Bella', 'Žofka', 'Dot'];
+    for (let i = 1; i <= 80; i++) put('animals', { tag_number: `GV-${i}`, name: names[i % 4], status: i % 5 ? 'active' : 'sold' }, { serverId: i });
+    const def = resourceByKey('animals');
+    const entries = listEntries('animals', store);
+    const filters = f({ status: 'active' });
+    const results = new SearchResults(def, entries, filters);
+    let slices = 0;
+    // A slice of no time still makes a few entries.
+    while (!results.prepare(0)) slices++;
+    expect(slices).toBeGreaterThan(2);
+    const read: string[] = [];
+    for (const e of entries) {
+      const get = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(e), 'search')!.get!;
+      Object.defineProperty(e, 'search', { get: () => (read.push(e.key), get.call(e)) });
+    }
+    for (const typed of ['d', 'B', 'ž', '7', ' ', 'q']) {
+      expect([typed, results.get(typed).map((e) => e.key)]).toEqual([typed, filterEntries(def, entries, filters, typed).map((e) => e.key)]);
+    }
+    read.length = 0;
+    for (const typed of ['a', 'y', 'ž']) results.get(typed);
+    expect(read).toEqual([]);
+    // The next letter narrows as before.
+    expect(results.get('da').map((e) => e.key)).toEqual(filterEntries(def, entries, filters, 'da').map((e) => e.key));
+  });
+
   it.each([
     // Title over subtitle (18 + 2 + 16) in 14 of padding and a border of 1 each side, and the gap.
     ['animals', 1, 30 + 36 + rowGap],

@@ -3,7 +3,7 @@
 // Plain TypeScript: the view renders what these functions give.
 import type { ResourceDef } from '../resources';
 import type { Session } from '../store';
-import type { ListEntry } from './list_entries';
+import { prepareSearch, type ListEntry } from './list_entries';
 
 export { listEntries, listEntry, ListEntry, statusTone, type Tone } from './list_entries';
 
@@ -187,10 +187,14 @@ export function shownEntries(def: ResourceDef, entries: readonly ListEntry[], fi
 /**
  * The searches of one ordered list under one set of filters, remembered: a letter typed narrows the results of
  * the search before it (every entry that holds the longer text holds the shorter one) instead of reading every
- * entry again, and a letter deleted gives back the results it had.
+ * entry again, and a letter deleted gives back the results it had. The first letter in the empty box is the one
+ * search that reads every entry: `prepare` finds, ahead, what each single letter finds.
  */
 export class SearchResults {
   private readonly _kept: [wanted: string, shown: readonly ListEntry[]][] = [];
+  /** What each single letter finds, once made for every entry. */
+  private _letters: ReadonlyMap<string, readonly ListEntry[]> | null = null;
+  private _making: LettersInMaking | null = null;
 
   constructor(
     private readonly _def: ResourceDef,
@@ -207,9 +211,63 @@ export class SearchResults {
       if (kept[0] === wanted) return kept[1];
       if (wanted.includes(kept[0]) && (base === null || kept[0].length > base[0].length)) base = kept;
     }
-    const shown = base === null ? filterEntries(this._def, this._entries, this._filters, search, this._now) : base[1].filter((e) => e.search.includes(wanted));
+    let shown: readonly ListEntry[];
+    if (wanted.length === 1 && this._letters !== null) shown = this._letters.get(wanted) ?? [];
+    else if (base === null) shown = filterEntries(this._def, this._entries, this._filters, search, this._now);
+    else shown = base[1].filter((e) => e.search.includes(wanted));
     this._kept.push([wanted, shown]);
     if (this._kept.length > this._keep) this._kept.splice(1, 1);
     return shown;
   }
+
+  /**
+   * Makes ahead, for about `budgetMs`, what the first keystroke needs: the search texts of the entries shown,
+   * then what each single letter finds. Tells whether all is made. Meant for idle moments, a slice at a time.
+   */
+  prepare(budgetMs: number, now: () => number = Date.now): boolean {
+    if (this._letters !== null) return true;
+    const all = this.get('');
+    const making = (this._making ??= { texts: 0, at: 0, ascii: [], other: new Map() });
+    if (making.texts < all.length) {
+      making.texts = prepareSearch(all, making.texts, budgetMs, now);
+      return false;
+    }
+    const end = now() + budgetMs;
+    let i = making.at;
+    while (i < all.length) {
+      const entry = all[i++];
+      const text = entry.search;
+      for (let c = 0; c < text.length; c++) {
+        const code = text.charCodeAt(c);
+        let found = code < 128 ? making.ascii[code] : making.other.get(text[c]);
+        if (found === undefined) {
+          found = [];
+          if (code < 128) making.ascii[code] = found;
+          else making.other.set(text[c], found);
+        }
+        // Entries come in order: one already counted for this letter is the last one there.
+        if (found[found.length - 1] !== entry) found.push(entry);
+      }
+      if (i % 32 === 0 && now() >= end) break;
+    }
+    making.at = i;
+    if (i < all.length) return false;
+    const letters = new Map(making.other);
+    making.ascii.forEach((found, code) => letters.set(String.fromCharCode(code), found));
+    // A letter in every entry (the blank between words) finds the list itself: no copy of it is kept.
+    for (const [letter, found] of letters) if (found.length === all.length) letters.set(letter, all);
+    this._letters = letters;
+    this._making = null;
+    return true;
+  }
+}
+
+interface LettersInMaking {
+  /** How far the search texts are made. */
+  texts: number;
+  /** How far the letters are found. */
+  at: number;
+  /** The entries each letter finds, by character code below 128, and by the letter itself above. */
+  ascii: ListEntry[][];
+  other: Map<string, ListEntry[]>;
 }

@@ -291,12 +291,12 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const ordered = useMemo(() => orderEntries(entries, filters.sort), [entries, filters.sort]);
   const results = useMemo(() => new SearchResults(def, ordered, filters), [def, ordered, filters]);
   const shown = useMemo(() => results.get(search), [results, search]);
-  // The search texts are made while the farmer looks, before the first keystroke needs them.
+  // The search is made ready while the farmer looks, before the first keystroke needs it.
   useEffect(() => {
-    const preparer = new SearchPreparer(entries);
+    const preparer = new SearchPreparer((ms) => results.prepare(ms), farmerBusy);
     preparer.start();
     return () => preparer.stop();
-  }, [entries]);
+  }, [results]);
 
   // The add button comes in the task after the list's first frame: its parts take as long to make as a
   // screenful of rows, and the farmer looks at the rows first.
@@ -413,6 +413,8 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
 // Cells are keyed by place: a keystroke that changes the results redraws the rows on screen in place rather
 // than taking them down and building new ones.
 const keyOf = (_e: ListEntry, index: number) => String(index);
+// A farmer typing or scrolling leaves less than this between two inputs.
+const farmerBusy = () => FarmerInput.within(400);
 // A list under an open form or record counts its entries again when shown, not on every store notice.
 const coveredWaits = { waitWhileCovered: true };
 
