@@ -11,6 +11,7 @@ import { useNodePlatform, type NodePlatform } from '../../platform/node';
 import { buildAppTheme } from '../../theme';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
 import { DialogHost, MessageArea } from '../../ui/dialog_host';
+import { FarmerInput } from '../../ui/farmer_input';
 import { resourceByKey } from '../resources';
 import { LocalStore } from '../store';
 import { SyncService } from '../sync';
@@ -110,6 +111,14 @@ async function save(label: string) {
 }
 
 describe('a new animal', () => {
+  it('notes the farmer typing in a field, so that work made ahead steps aside', async () => {
+    await open('animals');
+    FarmerInput.note(0);
+    expect(FarmerInput.within(1000)).toBe(false);
+    await fireEvent.changeText(input('Tag number'), 'A');
+    expect(FarmerInput.within(1000)).toBe(true);
+  });
+
   it('shows each check under its input, then saves, closes and tells where it is saved', async () => {
     await open('animals');
     expect(screen.getByText('Add animal')).toBeTruthy();

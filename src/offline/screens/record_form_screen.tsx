@@ -9,6 +9,7 @@ import { Colors, cssColor } from '../../colors';
 import { BadgeTone, DashBadge, DashCard, themeRules } from '../../theme';
 import { useBackKey } from '../../ui/back_key';
 import { appDialogs, appMessenger } from '../../ui/dialogs';
+import { FarmerInput } from '../../ui/farmer_input';
 import { useAfterFirstFrame } from '../../ui/first_frame';
 import { FilledButton } from '../../ui/filled_button';
 import { BoxNote, OutlinedInput, OutlinedValue } from '../../ui/outlined_box';
@@ -414,7 +415,11 @@ class FieldKit {
     for (const f of fields) {
       this.handlers.set(f.key, {
         onMenu: (open) => setMenuFor(open ? f.key : null),
-        onText: (t) => this._actions?.setText(f, t),
+        onText: (t) => {
+          // A phone's keyboard sends the views no key events: the field's own changes tell of the typing.
+          FarmerInput.note();
+          this._actions?.setText(f, t);
+        },
         onChoose: (v) => {
           setMenuFor(null);
           this._actions?.choose(f, v);
