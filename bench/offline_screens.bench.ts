@@ -84,6 +84,24 @@ async function main() {
       () => undefined,
     );
     checks.push({ name: 'keystroke typing on or deleting (remembered searches)', figure: narrowing, reference: bare, referenceName: 'bare Array.filter of the search texts' });
+    // What each first letter finds, made ahead while the farmer looks (in slices; timed here whole).
+    const ahead: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      const fresh = new SearchResults(def, ordered, filters);
+      const t0 = process.hrtime.bigint();
+      while (!fresh.prepare(1_000)) continue;
+      ahead.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    ahead.sort((a, b) => a - b);
+    const shownActive = filterEntries(def, ordered, filters, '');
+    const slots = shownActive.reduce((sum, e) => sum + new Set(e.search).size, 0);
+    checks.push({
+      name: 'first letters found ahead, 7,500 active animals',
+      figure: ahead[3],
+      reference: bare,
+      referenceName: 'bare Array.filter of the search texts',
+      notes: [`${slots.toLocaleString('en')} places in the letters' lists (${(shownActive.length ? slots / shownActive.length : 0).toFixed(0)} a record), about ${((slots * 8) / 1e6).toFixed(1)} MB`],
+    });
 
     // The entries and search texts of a list opened for the first time, and after store notices.
     const fresh: number[] = [];
