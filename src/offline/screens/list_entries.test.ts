@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Labels } from '../format';
 import { resourceByKey } from '../resources';
 import { type LocalStore } from '../store';
-import { linkedTables, listEntries, ListWarmer, prepareSearch, SearchPreparer, type ListEntry } from './list_entries';
+import { linkedTables, listEntries, ListWarmer, prepareSearch, SlicedWork, type ListEntry } from './list_entries';
 import { filterEntries, noFilters } from './resource_list';
 import { freshStore, put } from './test_kit';
 
@@ -160,7 +160,7 @@ describe('entries kept per record', () => {
     let at = 0;
     let busy = false;
     const waits: (() => void)[] = [];
-    const preparer = new SearchPreparer((ms) => (at = prepareSearch(entries, at, ms)) >= entries.length, () => busy, { turn: scheduler, wait: { request: (run: () => void) => waits.push(run), cancel: jest.fn() } }, 0);
+    const preparer = new SlicedWork((ms) => (at = prepareSearch(entries, at, ms)) >= entries.length, () => busy, { turn: scheduler, wait: { request: (run: () => void) => waits.push(run), cancel: jest.fn() } }, 0);
     preparer.start();
     preparer.start();
     expect(turns).toHaveLength(1);

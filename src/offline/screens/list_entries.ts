@@ -473,16 +473,16 @@ export const halfSecondLater: SliceScheduler = {
 };
 
 /**
- * Makes a list's search ahead after it opens, a short slice at a time between the farmer's taps and the
- * drawing: `prepare` does about `budgetMs` of it and tells whether all is made. While `busy` says so (the
- * farmer typing or scrolling) it waits, so that a slice never delays the answer to a keystroke.
+ * Work done ahead, a short slice at a time between the farmer's taps and the drawing: `step` does about
+ * `budgetMs` of it and tells whether all is done. While `busy` says so it waits, so that a slice never
+ * delays the answer to a keystroke nor slows a sync.
  */
-export class SearchPreparer {
+export class SlicedWork {
   private _done = false;
   private _pending: { scheduler: SliceScheduler; handle: unknown } | null = null;
 
   constructor(
-    private readonly _prepare: (budgetMs: number) => boolean,
+    private readonly _step: (budgetMs: number) => boolean,
     private readonly _busy: () => boolean = () => false,
     private readonly _schedulers: { turn: SliceScheduler; wait: SliceScheduler } = { turn: nextTurn, wait: halfSecondLater },
     private readonly _sliceMs = 8,
@@ -511,7 +511,7 @@ export class SearchPreparer {
       this._ask(this._schedulers.wait);
       return;
     }
-    this._done = this._prepare(this._sliceMs);
+    this._done = this._step(this._sliceMs);
     this.start();
   };
 }
@@ -526,7 +526,7 @@ export class ListWarmer {
   private _queue: string[] = [];
   /** The list whose search texts are being made, and how far. */
   private _texts: { entries: readonly ListEntry[]; at: number } | null = null;
-  private _pending: { scheduler: SliceScheduler; handle: unknown } | null = null;
+  private _work: SlicedWork | null = null;
 
   constructor(
     private readonly _store: LocalStore,
@@ -539,32 +539,26 @@ export class ListWarmer {
   start(resources: readonly string[]): void {
     this.stop();
     this._queue = resources.filter((r) => this._store.table(r).size >= this._minRecords);
-    this._next(this._schedulers.turn);
+    if (this._queue.length === 0) return;
+    this._work = new SlicedWork(this._step, this._busy, this._schedulers, this._sliceMs);
+    this._work.start();
   }
 
   stop(): void {
-    if (this._pending) this._pending.scheduler.cancel(this._pending.handle);
-    this._pending = null;
+    this._work?.stop();
+    this._work = null;
     this._queue = [];
     this._texts = null;
   }
 
-  private _next(scheduler: SliceScheduler): void {
-    this._pending = this._queue.length > 0 || this._texts !== null ? { scheduler, handle: scheduler.request(this._turn) } : null;
-  }
-
-  private readonly _turn = (): void => {
-    this._pending = null;
-    if (this._busy()) {
-      this._next(this._schedulers.wait);
-      return;
-    }
+  /** A turn's step: the next list's entries, or a slice of its search texts. */
+  private readonly _step = (budgetMs: number): boolean => {
     const texts = this._texts;
     if (texts === null) this._texts = { entries: listEntries(this._queue.shift()!, this._store), at: 0 };
     else {
-      texts.at = prepareSearch(texts.entries, texts.at, this._sliceMs);
+      texts.at = prepareSearch(texts.entries, texts.at, budgetMs);
       if (texts.at >= texts.entries.length) this._texts = null;
     }
-    this._next(this._schedulers.turn);
+    return this._queue.length === 0 && this._texts === null;
   };
 }

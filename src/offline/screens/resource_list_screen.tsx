@@ -33,7 +33,7 @@ import { useAfterFirstFrame } from '../../ui/first_frame';
 import { ListCell } from '../../ui/list_cell';
 import { resourceByKey, type ResourceDef } from '../resources';
 import { LocalStore, type Session } from '../store';
-import { SearchPreparer } from './list_entries';
+import { SlicedWork } from './list_entries';
 import {
   activeFilters,
   addLabel,
@@ -293,7 +293,7 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const shown = useMemo(() => results.get(search), [results, search]);
   // The search is made ready while the farmer looks, before the first keystroke needs it.
   useEffect(() => {
-    const preparer = new SearchPreparer((ms) => results.prepare(ms), farmerBusy);
+    const preparer = new SlicedWork((ms) => results.prepare(ms), farmerBusy);
     preparer.start();
     return () => preparer.stop();
   }, [results]);
