@@ -413,7 +413,8 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
 // Cells are keyed by place: a keystroke that changes the results redraws the rows on screen in place rather
 // than taking them down and building new ones.
 const keyOf = (_e: ListEntry, index: number) => String(index);
-// A farmer typing or scrolling leaves less than this between two inputs.
+// Between two of a farmer's keystrokes or flicks. Shorter than the wait of the lists made ahead on other
+// screens: this list's search serves the farmer's next keystroke here.
 const farmerBusy = () => FarmerInput.within(400);
 // A list under an open form or record counts its entries again when shown, not on every store notice.
 const coveredWaits = { waitWhileCovered: true };
