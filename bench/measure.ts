@@ -24,21 +24,8 @@ export async function median(runs: number, fn: () => unknown): Promise<number> {
   return t[Math.floor(t.length / 2)];
 }
 
-/** The fastest runs of two workloads run turn about, so that a drift of the machine (its disk) meets both. */
-export async function bests(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
-  await a();
-  await b();
-  let ba = Infinity;
-  let bb = Infinity;
-  for (let i = 0; i < runs; i++) {
-    ba = Math.min(ba, ...(await times(1, a)));
-    bb = Math.min(bb, ...(await times(1, b)));
-  }
-  return [ba, bb];
-}
-
-/** Medians of two workloads run turn about, so that both meet the same state of the machine. */
-export async function medians(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+/** The runs of two workloads taken turn about, so that both meet the same state of the machine (its disk). */
+async function turnAbout(runs: number, a: () => unknown, b: () => unknown): Promise<[number[], number[]]> {
   await a();
   await b();
   const ta: number[] = [];
@@ -47,6 +34,18 @@ export async function medians(runs: number, a: () => unknown, b: () => unknown):
     ta.push(...(await times(1, a)));
     tb.push(...(await times(1, b)));
   }
+  return [ta, tb];
+}
+
+/** The fastest runs of two workloads run turn about. */
+export async function bests(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  const [ta, tb] = await turnAbout(runs, a, b);
+  return [Math.min(...ta), Math.min(...tb)];
+}
+
+/** Medians of two workloads run turn about. */
+export async function medians(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  const [ta, tb] = await turnAbout(runs, a, b);
   const mid = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)];
   return [mid(ta), mid(tb)];
 }
