@@ -129,6 +129,18 @@ async function timed(page: Page, plan: ProbePlan, action: () => Promise<unknown>
   return result;
 }
 
+/** The long tasks of `r` that ran between two of its marks (all of them when a mark was never seen). */
+function between(r: ProbeResult, from: number | undefined, to: number | undefined): ProbeResult {
+  const tasks = from === undefined || to === undefined ? r.tasks : r.tasks.filter((t) => t.at + t.ms > from && t.at < to);
+  return {
+    ...r,
+    tasks,
+    longest: Math.max(0, ...tasks.map((t) => t.ms)),
+    blocked: tasks.reduce((sum, t) => sum + t.ms, 0),
+    longTasks: tasks.length,
+  };
+}
+
 const syncEnds = (after?: string): Mark[] => [
   { name: 'syncing', cond: cond(dotTitled('Online · syncing')), after },
   { name: 'synced', cond: cond(dotTitled('Online')), after: 'syncing' },
@@ -431,7 +443,16 @@ async function main(): Promise<void> {
     // after the script has run: once per version of the app. The farmer's usual start is every one after it.
     const caching = await reloaded();
     const start = await reloaded();
-    lines.push({ name: 'a start (reload), to the home figures', ms: start.marks.home, refName: 'raw IndexedDB read + JSON.parse of all records', ref: json.readParse, maxRatio: undefined });
+    // The full refresh, as the farmer also meets it every few minutes with the app open, runs from the sync's
+    // start; what comes before it is the start's reading of the store, on a heap that still holds the last
+    // page's garbage in a reload (a phone's start has none).
+    lines.push({
+      name: 'a start (reload), to the home figures',
+      ms: start.marks.home,
+      refName: 'raw IndexedDB read + JSON.parse of all records',
+      ref: json.readParse,
+      result: between(start, 0, start.marks.syncing),
+    });
     lines.push({
       name: 'a start (reload), to the end of its sync (the full refresh)',
       ms: start.marks.synced,
@@ -439,8 +460,10 @@ async function main(): Promise<void> {
       ref: downloadRef.ms,
       maxRatio: 2,
       maxTask: 200,
-      result: start,
-      note: `the start before it, when Chrome made its code cache of the app's script (once per version): longest task ${caching.longest.toFixed(0)} ms, to the end of its sync ${caching.marks.synced?.toFixed(0) ?? 'never'} ms`,
+      result: between(start, start.marks.syncing, start.marks.synced),
+      note:
+        `the long tasks are those of the full refresh, from the sync's start on\n` +
+        `  the start before it, when Chrome made its code cache of the app's script (once per version): longest task ${caching.longest.toFixed(0)} ms, to the end of its sync ${caching.marks.synced?.toFixed(0) ?? 'never'} ms`,
     });
 
     ok = met;
