@@ -323,7 +323,11 @@ export class ListEntry {
         const money = Fmt.money(amount);
         text += ` ${money} ${money.replace(/,/g, '')}`;
       }
-      this._search = text.toLowerCase() + visibleTexts(def, record, this._links!, this._store);
+      const search = text.toLowerCase() + visibleTexts(def, record, this._links!, this._store);
+      // The engine keeps a text joined with + as its parts until something reads it whole, and a search's
+      // first pass would join every entry's: one character read joins it now, while the texts are made ahead.
+      void search.charCodeAt(0);
+      this._search = search;
     }
     return this._search;
   }
