@@ -283,6 +283,8 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
   const sheet = useRef<BottomSheetModal>(null);
   const { fontScale, height: windowHeight } = useWindowDimensions();
   const height = rowHeight(def, fontScale);
+  // A row's empty space: its style made with the list, not by the first keystroke that leaves a row empty.
+  const space = ofHeight(height);
 
   // The entries are kept per record across store changes (the same array while nothing shown changed);
   // order once per sort; a keystroke only filters.
@@ -318,9 +320,9 @@ function ResourceList(props: ResourceListScreenProps): React.JSX.Element {
       if (rowOnScreen({ top: scrollTop.current, height: viewHeight }, height, shown.length, index)) return <Row entry={item} height={height} onOpen={open} />;
       // A row off screen that showed nothing before stays an empty space of its height until they are drawn.
       const before = drawnLater[index];
-      return before ? <Row entry={before} height={height} onOpen={open} /> : <View style={ofHeight(height)} />;
+      return before ? <Row entry={before} height={height} onOpen={open} /> : <View style={space} />;
     },
-    [open, height, drawnLater, viewHeight, shown.length],
+    [open, height, space, drawnLater, viewHeight, shown.length],
   );
   const { onScroll } = props;
   // A phone's keyboard sends the views no key events: the search's own changes tell of the typing.
