@@ -181,10 +181,12 @@ describeBrowser('dashboard pages in Chromium', () => {
     await w.page.keyboard.press('Enter');
     await w.page.keyboard.press('Space');
     await w.page.locator('.print-button').click();
-    await w.page.evaluate(`document.querySelector('.site-footer a[href="/"]').click()`);
-    await w.page.evaluate(`document.querySelector('a[href="https://example.org/farming-guide"]').click()`);
-    await w.page.evaluate(`document.getElementById('bc-delete-account').click()`);
-    await until('the links to go out', () => w.opened.length === 3);
+    // One tap at a time: navigations started in the same instant reach the route in any order.
+    const taps = [`document.querySelector('.site-footer a[href="/"]')`, `document.querySelector('a[href="https://example.org/farming-guide"]')`, `document.getElementById('bc-delete-account')`];
+    for (const [i, link] of taps.entries()) {
+      await w.page.evaluate(`${link}.click()`);
+      await until('the link to go out', () => w.opened.length === i + 1);
+    }
     expect(w.opened).toEqual([`${site.url}/`, 'https://example.org/farming-guide', `${site.url}/delete-account/`]);
     expect(w.calls).toEqual(['dot true', 'dot true', 'dot true']);
     expect(w.toasts).toEqual(['Printing is not available in the app. Please print from the website on a computer.']);
