@@ -194,8 +194,8 @@ describe('offline shell', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByText('Jersey')).toBeNull());
     expect(screen.getByText('🐄  1 animals')).toBeTruthy();
-    // The list's add button and the bottom bar's both carry the name.
-    expect(screen.getAllByRole('button', { name: 'Add animal' })).toHaveLength(2);
+    // The list's add button (drawn after the list's first frame) and the bottom bar's both carry the name.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Add animal' })).toHaveLength(2));
     await fireEvent.press(screen.getByTestId('tab-addAnimal'));
     expect(await screen.findByLabelText(/^Tag number/)).toBeTruthy();
   });
