@@ -67,8 +67,9 @@ async function main() {
         for (const t of s.tables.values()) t.values().next().value?.touch();
         s.outbox[0].data.weight = `${Math.random()}`;
       };
+      // Enough runs that both sides meet the disk's quick flushes: a flush's time varies more than the encoding's.
       const [ours, floor] = await bests(
-        7,
+        15,
         () => {
           touchAll();
           return s.saveAll();
