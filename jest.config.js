@@ -16,7 +16,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/testing/jest_views_setup.js'],
-      setupFilesAfterEnv: ['<rootDir>/testing/jest_timeout_setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/testing/jest_timeout_setup.js', '<rootDir>/testing/jest_views_wait_setup.js'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esmPackages.join('|')}))`,
       ],

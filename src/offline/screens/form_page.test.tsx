@@ -182,7 +182,7 @@ describe('while typing', () => {
     await screen.findByText('Save calf');
     await fireEvent.changeText(screen.getByLabelText('Tag number'), 'GV-C10');
     expect(DraftKeeper.instance.draft).toMatchObject({ userId: 7, farmId: 3, resource: 'calves', recordKey: null, section: 'calves', values: { texts: { tag_number: 'GV-C10' } } });
-    await waitFor(() => expect(fs.existsSync(draftFile()) && onFile().draft?.values.texts.tag_number).toBe('GV-C10'), { timeout: 3000 });
+    await waitFor(() => expect(fs.existsSync(draftFile()) && onFile().draft?.values.texts.tag_number).toBe('GV-C10'));
     await fireEvent.press(screen.getByLabelText('Close'));
     await fireEvent.press(screen.getByText('Discard'));
     await DraftKeeper.instance.flush();
