@@ -85,8 +85,14 @@ describeBrowser("a farmer's day in the browser", () => {
       await page.clock.fastForward(5000);
       await message.waitFor({ state: 'detached' });
     }
-    // The pointer rests on the title, so no button shows its hover colour.
+    // The pointer rests on the title, so no button shows its hover colour, and a tooltip that the last tap
+    // left under it (a form's Save lies where the add button comes) has had its time to go.
     await page.mouse.move(200, 28);
+    const tooltip = page.getByTestId('tooltip-container');
+    if ((await tooltip.count()) > 0) {
+      await page.clock.fastForward(2000);
+      await tooltip.waitFor({ state: 'detached' });
+    }
     await rig.screenshot(page, `day-${String(++shot).padStart(2, '0')}-${step}`);
   };
 

@@ -164,7 +164,15 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     screenshot: async (page, name) => {
       mkdirSync(screenshotDir, { recursive: true });
       const file = path.join(screenshotDir, `${name}.png`);
-      await page.screenshot({ path: file, animations: 'disabled' });
+      // `animations: 'disabled'` stops the browser's own animations, not the app's (a field's label floating
+      // up): the picture is the first that the next one agrees with.
+      let picture = await page.screenshot({ animations: 'disabled' });
+      for (let i = 0; i < 20; i++) {
+        const next = await page.screenshot({ animations: 'disabled' });
+        if (next.equals(picture)) break;
+        picture = next;
+      }
+      writeFileSync(file, picture);
       return file;
     },
     close: async () => {
