@@ -32,11 +32,12 @@ type FileEntry = { kind: 'file'; id: number } | { kind: 'file'; parts: number[] 
 type Content = string | Uint8Array;
 
 /**
- * Characters per piece of a long text. Each piece is copied in and out of the database in a task of its own,
- * so that a file of many megabytes does not hold the screen while it is read or written.
+ * Characters per piece of a long text. A piece is read in a task of its own and written two to a task (about
+ * 20 ms on a processor slowed fourfold), so that a file of many megabytes does not hold the screen while it is
+ * read or written; one to a task spent as long again waiting on the database between them.
  */
 export const textPieceLength = 1 << 20;
-const piecesPerTask = 1;
+const piecesPerTask = 2;
 
 export interface WebPlatformOptions {
   /** IndexedDB database name (tests and benchmarks use their own). */
