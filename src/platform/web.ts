@@ -32,9 +32,10 @@ type FileEntry = { kind: 'file'; id: number } | { kind: 'file'; parts: number[] 
 type Content = string | Uint8Array;
 
 /**
- * Characters per piece of a long text. A piece is read in a task of its own and written two to a task (about
- * 20 ms on a processor slowed fourfold), so that a file of many megabytes does not hold the screen while it is
- * read or written; one to a task spent as long again waiting on the database between them.
+ * Characters per piece of a long text, so that a file of many megabytes does not hold the screen while it is
+ * read or written. A piece is read in a task of its own. Pieces are written two to a task (about 20 ms with the
+ * processor slowed fourfold): each task waits for the database to take the last, and with one to a task the
+ * waits cost a third of the write.
  */
 export const textPieceLength = 1 << 20;
 const piecesPerTask = 2;
