@@ -35,7 +35,7 @@ type Content = string | Uint8Array;
  * Characters per piece of a long text, so that a file of many megabytes does not hold the screen while it is
  * read or written. A piece is read in a task of its own. Pieces are written two to a task (about 20 ms with the
  * processor slowed fourfold): each task waits for the database to take the last, and with one to a task the
- * waits cost a third of the write.
+ * waits cost about a quarter of the write.
  */
 export const textPieceLength = 1 << 20;
 const piecesPerTask = 2;
